@@ -1,0 +1,166 @@
+/**
+ * The application object: launch, show and hide, the shell's exchanges with the server and the
+ * store watchers that keep the cart badge in step and answer the reload requests of screens.
+ */
+import { nextTick, watch } from 'vue';
+import { store } from '@/store';
+import type { UserInfo } from '@/store/types';
+import { endpoints, sendUpdate } from '@/ServerConfig';
+import { apiGet, reportTransport } from '@/common/api';
+import { getStorage } from '@/platform/storage';
+import { setTabBarBadge as setBadge, removeTabBarBadge } from '@/platform/tabBar';
+import { showModal } from '@/platform/feedback';
+import { navigateTo } from '@/platform/router';
+import { lockOrientation } from '@/platform/runtime';
+
+const CART_TAB = 2;
+
+export const shell = {
+  /** True once the app has been shown; the persisted store loads exactly once per process. */
+  isInit: false,
+
+  setTabBarBadge(count: number): void {
+    if (count > 0) setBadge({ index: CART_TAB, text: String(count) });
+    else removeTabBarBadge({ index: CART_TAB });
+  },
+
+  async sendUserInfo(token: string): Promise<void> {
+    try {
+      const reply = await apiGet<UserInfo>(endpoints.userInfoUrl, { token });
+      if (reply.rc !== 0 || !reply.data) return;
+      const user = reply.data;
+      if (typeof user.data === 'string') {
+        try {
+          user.data = user.data ? JSON.parse(user.data) : {};
+        } catch {
+          user.data = {};
+        }
+      }
+      store.commit('setUserInfo', user);
+    } catch {
+      /* the next foreground asks again */
+    }
+  },
+
+  async sendGetMyCoupon(token: string): Promise<void> {
+    try {
+      const reply = await apiGet<unknown[]>(endpoints.couponMyUrl, { token });
+      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit('setMyCounponList', reply.data as never);
+    } catch {
+      /* ignored as above */
+    }
+  },
+
+  async sendList(url: string, mutation: 'setProductList' | 'setCategoryList' | 'setCouponList'): Promise<void> {
+    try {
+      const reply = await apiGet<unknown[]>(url);
+      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit(mutation, reply.data as never);
+    } catch {
+      /* ignored as above */
+    }
+  },
+
+  sendGetProduct: () => shell.sendList(endpoints.productListUrl, 'setProductList'),
+  sendGetCategory: () => shell.sendList(endpoints.categoryListUrl, 'setCategoryList'),
+  sendGetCoupon: () => shell.sendList(endpoints.couponListUrl, 'setCouponList'),
+
+  async sendGetConfig(): Promise<void> {
+    try {
+      const reply = await apiGet(endpoints.configUrl);
+      if (reply.rc === 0 && reply.data) store.commit('setConfig', reply.data as never);
+    } catch {
+      /* ignored as above */
+    }
+  },
+
+  async sendCheckSession(token: string): Promise<void> {
+    try {
+      const reply = await apiGet(endpoints.checkSessionUrl, { token });
+      if (reply.rc === 0) {
+        store.commit('login', token);
+        void shell.sendUserInfo(token);
+        void shell.sendGetMyCoupon(token);
+      } else {
+        store.commit('logout');
+      }
+    } catch (e) {
+      reportTransport(e);
+    }
+  },
+
+  /** Reloads configuration and catalogue, then (once the entry page has checked) looks for an update. */
+  checkTplUpdate(): void {
+    void shell.sendGetConfig();
+    void shell.sendGetProduct();
+    void shell.sendGetCategory();
+    void shell.sendGetCoupon();
+    if (!store.state.isCanCheck) return;
+    sendUpdate(async (isNewer) => {
+      if (!isNewer) return;
+      await showModal({ title: '提示', content: 'Fruvela水果有更新，请重启应用', showCancel: false });
+      void navigateTo('pages/update/update');
+    });
+  },
+
+  onLaunch(): void {
+    store.commit('setCanCheck', false);
+    lockOrientation('portrait-primary');
+  },
+
+  onShow(): void {
+    void nextTick(async () => {
+      if (!shell.isInit) {
+        shell.isInit = true;
+        store.commit('initStoreData');
+      }
+      let token = '';
+      try {
+        token = String((await getStorage<string>('token')) ?? '');
+      } catch {
+        token = '';
+      }
+      if (token) void shell.sendCheckSession(token);
+      shell.checkTplUpdate();
+    });
+  },
+
+  onHide(): void {
+    console.log('[App] hide');
+  },
+
+  /** The watchers of the store fields that the shell reacts to. */
+  watchStore(): void {
+    watch(
+      () => store.state.hasLogin,
+      (hasLogin) => {
+        shell.setTabBarBadge(hasLogin ? store.state.cartList.length : 0);
+      },
+    );
+    watch(
+      () => store.state.cartList,
+      (list) => {
+        const sum = list.filter((l) => l.checked).reduce((n, l) => n + (Number(l.number) || 0), 0);
+        shell.setTabBarBadge(store.state.hasLogin ? sum : 0);
+      },
+      { deep: true },
+    );
+    watch(
+      () => store.state.sendUser,
+      (v) => {
+        if (!v) return;
+        void shell.sendUserInfo(store.state.token);
+        store.commit('setSendUser', false);
+      },
+    );
+    watch(
+      () => store.state.sendCoupon,
+      (v) => {
+        if (!v) return;
+        void shell.sendGetMyCoupon(store.state.token);
+        store.commit('setSendCoupon', false);
+      },
+    );
+  },
+};
+
+export default shell;

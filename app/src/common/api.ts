@@ -1,0 +1,36 @@
+/**
+ * The exchange conventions every screen follows: GET with query parameters, a 5000 ms time-out,
+ * the reply in the envelope; failures reported as a toast of a prefix and the server's message.
+ */
+import { request, TransportError } from '@/platform/http';
+import { msg } from '@/platform/feedback';
+
+export interface Envelope<T = unknown> {
+  rc: number;
+  msg?: string;
+  data?: T;
+  [extra: string]: unknown;
+}
+
+export const API_TIMEOUT = 5000;
+
+/** Sends one exchange; resolves with the envelope, rejects with a TransportError. */
+export async function apiGet<T = unknown>(url: string, data?: Record<string, unknown>, timeout = API_TIMEOUT): Promise<Envelope<T>> {
+  const res = await request<Envelope<T>>({ url, data, timeout });
+  const body = res.data;
+  if (!body || typeof body !== 'object' || typeof (body as Envelope).rc !== 'number') {
+    throw new TransportError(`request:fail bad reply (HTTP ${res.statusCode})`);
+  }
+  return body;
+}
+
+/** The toast for a refused exchange ("发生错误:" + msg unless the screen names another prefix). */
+export function reportRefusal(reply: Envelope, prefix = '发生错误:'): void {
+  msg(`${prefix}${reply.msg ?? ''}`);
+}
+
+/** The toast for a transport failure: "未知错误:" + the failure text. */
+export function reportTransport(err: unknown): void {
+  const text = err instanceof TransportError ? err.errMsg : String((err as Error)?.message ?? err);
+  msg(`未知错误:${text}`);
+}

@@ -1,0 +1,22 @@
+import { createApp } from 'vue';
+import 'vant/es/style/base.css';
+import './styles.css';
+import PageStack from '@/platform/chrome/PageStack.vue';
+import { attachHistory, reLaunch } from '@/platform/router';
+import { startApp } from '@/platform/app';
+import { registerRuntime } from '@/platform/runtime';
+import { ENTRY_PAGE } from '@/pages';
+import shell from '@/App';
+
+const app = createApp(PageStack);
+app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
+app.mount('#app');
+
+shell.watchStore();
+void reLaunch(ENTRY_PAGE);
+attachHistory(window);
+startApp(shell);
+registerRuntime();
+
+// The launch screen stays until the first page has rendered.
+requestAnimationFrame(() => document.getElementById('launch-screen')?.remove());

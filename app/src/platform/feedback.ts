@@ -1,0 +1,109 @@
+/**
+ * Feedback verbs for screens: toast, modal dialog, loading and waiting indicators, action sheet.
+ * They forward to Vant; screens never call Vant's functions themselves.
+ */
+import { reactive } from 'vue';
+import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+
+export interface MsgOptions {
+  /** @default 1500 */
+  duration?: number;
+  /** Blocks touches while shown. @default false */
+  mask?: boolean;
+  /** "none" shows text only. @default "none" */
+  icon?: 'none' | 'success' | 'fail' | 'loading';
+}
+
+/** Shows a text toast; an empty, null, false or 0 text shows nothing. */
+export function msg(text: unknown, duration = 1500, mask = false, icon: MsgOptions['icon'] = 'none'): void {
+  if (!text) return;
+  const type = icon === 'none' ? 'text' : icon;
+  showToast({ message: String(text), duration, forbidClick: mask, type, wordBreak: 'break-word' });
+}
+
+let loadingOpen = false;
+
+/** The loading indicator a screen shows while the user waits for a reply. */
+export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
+  loadingOpen = true;
+  showLoadingToast({ message: opts.title ?? '加载中', forbidClick: opts.mask ?? true, duration: 0 });
+}
+
+export function hideLoading(): void {
+  if (!loadingOpen) return;
+  loadingOpen = false;
+  closeToast();
+}
+
+/** The waiting indicator: a full overlay with a spinner and a text, above everything. */
+export const waitingState = reactive({ visible: false, title: '' });
+
+export function showWaiting(title = ''): void {
+  waitingState.title = title;
+  waitingState.visible = true;
+}
+
+export function closeWaiting(): void {
+  waitingState.visible = false;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** @default true */
+  showCancel?: boolean;
+  /** @default "确定" */
+  confirmText?: string;
+  /** @default "取消" */
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+/** A modal dialog the screen can await: `if ((await showModal({...})).confirm)`. */
+export async function showModal(opts: ModalOptions): Promise<ModalResult> {
+  const base = {
+    title: opts.title,
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: '#33ADFF',
+    className: 'fr-modal',
+  };
+  try {
+    if (opts.showCancel === false) await showDialog(base);
+    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
+/** Action sheet state; the shell's FeedbackHost renders it. */
+export const actionSheetState = reactive({
+  visible: false,
+  items: [] as string[],
+  resolve: null as null | ((index: number) => void),
+});
+
+/** Shows the items; resolves with the chosen index, or -1 when cancelled. */
+export function showActionSheet(opts: { itemList: string[] }): Promise<number> {
+  actionSheetState.resolve?.(-1);
+  return new Promise((resolve) => {
+    actionSheetState.items = [...opts.itemList];
+    actionSheetState.resolve = resolve;
+    actionSheetState.visible = true;
+  });
+}
+
+/** Called by the host when the sheet closes with a choice (or -1). */
+export function settleActionSheet(index: number): void {
+  const r = actionSheetState.resolve;
+  actionSheetState.resolve = null;
+  actionSheetState.visible = false;
+  r?.(index);
+}

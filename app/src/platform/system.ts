@@ -1,0 +1,66 @@
+/**
+ * System information: the platform name, the window size and the status bar. The platform name
+ * comes from the user agent, and a setting can force it so tests can open the pages that a phone
+ * renders natively: the address parameter `platform=android|ios`, remembered for the session, or
+ * the build setting VITE_PLATFORM.
+ */
+
+export interface SystemInfo {
+  platform: string;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+  pixelRatio: number;
+}
+
+const OVERRIDE_KEY = '__fruvela_platform';
+
+function forcedPlatform(win: Window | undefined): string {
+  if (!win) return '';
+  try {
+    const fromUrl = new URLSearchParams(win.location.search).get('platform');
+    if (fromUrl) {
+      win.sessionStorage?.setItem(OVERRIDE_KEY, fromUrl);
+      return fromUrl;
+    }
+    const kept = win.sessionStorage?.getItem(OVERRIDE_KEY);
+    if (kept) return kept;
+  } catch {
+    /* storage may be blocked; fall through to the build setting */
+  }
+  return (import.meta.env?.VITE_PLATFORM as string | undefined) ?? '';
+}
+
+/** "android", "ios" or another name, from the user agent unless a setting forces it. */
+export function platformName(win: Window | undefined = globalThis.window, ua = globalThis.navigator?.userAgent ?? ''): string {
+  const forced = forcedPlatform(win);
+  if (forced) return forced.toLowerCase();
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  return 'web';
+}
+
+/** The app is a phone-width column; its width is the window width up to that column's width. */
+export const APP_MAX_WIDTH = 500;
+
+export function getSystemInfoSync(): SystemInfo {
+  const w = globalThis.window;
+  const width = Math.min(w?.innerWidth ?? 375, APP_MAX_WIDTH);
+  const height = w?.innerHeight ?? 667;
+  return {
+    platform: platformName(),
+    windowWidth: width,
+    windowHeight: height,
+    screenWidth: w?.screen?.width ?? width,
+    screenHeight: w?.screen?.height ?? height,
+    statusBarHeight: 0,
+    pixelRatio: w?.devicePixelRatio ?? 1,
+  };
+}
+
+/** Converts 750-unit lengths to pixels at the current app width. */
+export function rpx(n: number): number {
+  return (n * getSystemInfoSync().windowWidth) / 750;
+}
