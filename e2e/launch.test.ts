@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { zipSync, strToU8 } from 'fflate';
+import { serve, launch, phone, recordRequests, backgroundAndReturn, acceptNotice, type Served } from './harness';
+import { registerPackage } from '../server/src/db/packages';
+import { createSession } from '../server/src/db/sessions';
+import { createUser } from '../server/src/db/users';
+
+let browser: Browser;
+let server: Served;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await serve();
+  context = await phone(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+const tabs = () => page.locator('.fr-tabbar__item');
+const badge = () => page.locator('[data-badge="2"]');
+
+/** A cart line as the store persists it. */
+function cartLine(id: number, optionId: number, number: number, checked: boolean) {
+  return { id, options_id: optionId, name: `goods ${id}`, number, checked, stock: 99, price: 1000, price_src: 1200, min: 0, options: [] };
+}
+
+async function seedStorage(values: Record<string, unknown>) {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val));
+  }, values);
+}
+
+async function loggedInToken(phoneNo = '13800000001'): Promise<string> {
+  const user = await createUser(server.app.db, phoneNo, Math.floor(Date.now() / 1000));
+  return createSession(server.app.db, user.id);
+}
+
+async function writePackage(version: string): Promise<string> {
+  const zip = zipSync({ 'index.html': strToU8('<!doctype html><title>x</title>') });
+  const dir = join(server.dataDir, 'packages', 'app');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `v${version}.wgt`), zip);
+  return 'app';
+}
+
+describe('first launch', () => {
+  it('shows the notice and asks nothing of the server until it is accepted, then opens the home tab', async () => {
+    const requests = recordRequests(page);
+    await page.goto(server.url);
+    await expect.poll(() => page.getByText('温馨提示').isVisible()).toBe(true);
+    await page.waitForTimeout(1200);
+    expect(requests).not.toContain('admin/bootstrap');
+
+    await acceptNotice(page);
+    await expect.poll(() => requests.includes('admin/bootstrap')).toBe(true);
+    await expect.poll(() => tabs().count()).toBe(4);
+    expect(await tabs().allInnerTexts()).toEqual(['首页', '分类', '购物车', '我的']);
+    expect(page.url()).toContain('#/pages/index/index');
+    expect(await page.evaluate(() => localStorage.getItem('isShowAgress'))).toBe('true');
+
+    // the next start goes straight on
+    await page.reload();
+    await expect.poll(() => tabs().count()).toBe(4);
+    expect(await page.getByText('温馨提示').isVisible()).toBe(false);
+  });
+
+  it('keeps the notice when it is declined', async () => {
+    await page.goto(server.url);
+    await page.getByText('不同意').click();
+    await page.waitForTimeout(800);
+    expect(await page.getByText('温馨提示').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('isShowAgress'))).toBeNull();
+  });
+
+  it('shows 更新失败 for a newer package whose digest does not match, and installs nothing', async () => {
+    const dir = await writePackage('1.0.149');
+    await registerPackage(server.app.db, { dir, version: 'v1.0.149', sha256: '0'.repeat(64) });
+    await page.goto(server.url);
+    await acceptNotice(page);
+    await expect.poll(() => page.getByText('更新失败').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await tabs().count()).toBe(0);
+  });
+});
+
+describe('later starts', () => {
+  it('shows the cart badge from the persisted cart of a logged-in customer', async () => {
+    const token = await loggedInToken();
+    await seedStorage({
+      isShowAgress: true,
+      token,
+      cartList: JSON.stringify([cartLine(1, 11, 2, true), cartLine(2, 21, 1, false), cartLine(3, 31, 1, false)]),
+    });
+    await page.goto(server.url);
+    await expect.poll(() => tabs().count()).toBe(4);
+    // the home tab's show counts the ticked quantity
+    await expect.poll(() => badge().textContent()).toBe('2');
+  });
+
+  it('logs out when the server rejects the stored token, and the badge goes', async () => {
+    await seedStorage({ isShowAgress: true, token: 'not-a-live-token', cartList: JSON.stringify([cartLine(1, 11, 2, true)]) });
+    const requests = recordRequests(page);
+    await page.goto(server.url);
+    await expect.poll(() => requests.includes('api/check_session')).toBe(true);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await expect.poll(() => tabs().count()).toBe(4);
+    expect(await badge().count()).toBe(0);
+    // the cart itself stays
+    expect(await page.evaluate(() => localStorage.getItem('cartList'))).toContain('goods 1');
+  });
+
+  it('prompts for a restart on a later foreground only when a newer package is announced', async () => {
+    await seedStorage({ isShowAgress: true });
+    await page.goto(server.url);
+    await expect.poll(() => tabs().count()).toBe(4);
+    await backgroundAndReturn(page);
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('Fruvela水果有更新，请重启应用').count()).toBe(0);
+
+    const dir = await writePackage('1.0.150');
+    await registerPackage(server.app.db, { dir, version: 'v1.0.150', sha256: 'f'.repeat(64) });
+    await backgroundAndReturn(page);
+    await expect.poll(() => page.getByText('Fruvela水果有更新，请重启应用').isVisible()).toBe(true);
+  });
+});
