@@ -15,6 +15,7 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
   },
 );

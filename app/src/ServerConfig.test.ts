@@ -25,7 +25,7 @@ describe('isNewerVersion', () => {
 });
 
 function answerWith(body: unknown) {
-  const fetch = vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 }));
+  const fetch = vi.fn(async (_url: string) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 }));
   useFetch(fetch as unknown as typeof globalThis.fetch);
   return fetch;
 }
