@@ -6,7 +6,9 @@ async function boot(stored: Record<string, unknown>, answers: Record<string, unk
   vi.resetModules();
   const storage = await import('@/platform/storage');
   storage.useStorageBackend(storage.memoryBackend());
-  for (const [k, v] of Object.entries(stored)) storage.setStorageSync(k, v);
+  for (const [k, v] of Object.entries({ isShowAgress: true, ...stored })) {
+    if (v !== undefined) storage.setStorageSync(k, v);
+  }
   const http = await import('@/platform/http');
   const asked: string[] = [];
   http.useFetch((async (url: string) => {
@@ -38,6 +40,18 @@ beforeEach(() => {
 });
 
 describe('app show', () => {
+  it('holds every exchange until the first-launch notice is accepted', async () => {
+    const { shell, asked } = await boot({ isShowAgress: undefined, token: 'tok' });
+    shell.onShow();
+    await settle();
+    expect(asked).toEqual([]);
+    shell.consentGiven();
+    shell.consentGiven();
+    await settle();
+    expect(asked.filter((p) => p === 'api/check_session')).toHaveLength(1);
+    expect(asked.filter((p) => p === 'api/app_config')).toHaveLength(1);
+  });
+
   it('on a cold start without a token asks for nothing of the session, but reloads the catalogue', async () => {
     const { shell, asked } = await boot({});
     shell.onLaunch();

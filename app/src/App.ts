@@ -7,7 +7,7 @@ import { store } from '@/store';
 import type { UserInfo } from '@/store/types';
 import { endpoints, sendUpdate } from '@/ServerConfig';
 import { apiGet, reportTransport } from '@/common/api';
-import { getStorage } from '@/platform/storage';
+import { getStorage, getStorageSync } from '@/platform/storage';
 import { setTabBarBadge as setBadge, removeTabBarBadge } from '@/platform/tabBar';
 import { showModal } from '@/platform/feedback';
 import { navigateTo } from '@/platform/router';
@@ -18,6 +18,32 @@ const CART_TAB = 2;
 export const shell = {
   /** True once the app has been shown; the persisted store loads exactly once per process. */
   isInit: false,
+
+  /** A foreground that waited for the first-launch consent; it runs once consent is given. */
+  showDeferred: false,
+
+  /** The customer has accepted the first-launch notice (the entry page records it). */
+  hasConsent(): boolean {
+    return getStorageSync('isShowAgress') === true;
+  },
+
+  /** The entry page calls this on acceptance: the exchanges held back until now go out. */
+  consentGiven(): void {
+    if (!shell.showDeferred) return;
+    shell.showDeferred = false;
+    void shell.foregroundExchanges();
+  },
+
+  async foregroundExchanges(): Promise<void> {
+    let token = '';
+    try {
+      token = String((await getStorage<string>('token')) ?? '');
+    } catch {
+      token = '';
+    }
+    if (token) void shell.sendCheckSession(token);
+    shell.checkTplUpdate();
+  },
 
   setTabBarBadge(count: number): void {
     if (count > 0) setBadge({ index: CART_TAB, text: String(count) });
@@ -113,14 +139,12 @@ export const shell = {
         shell.isInit = true;
         store.commit('initStoreData');
       }
-      let token = '';
-      try {
-        token = String((await getStorage<string>('token')) ?? '');
-      } catch {
-        token = '';
+      // Nothing is sent before the customer has accepted the first-launch notice.
+      if (!shell.hasConsent()) {
+        shell.showDeferred = true;
+        return;
       }
-      if (token) void shell.sendCheckSession(token);
-      shell.checkTplUpdate();
+      await shell.foregroundExchanges();
     });
   },
 
