@@ -1,0 +1,79 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Writable } from 'node:stream';
+import type { Settings } from './settings';
+import { openDatabase, migrate, type Db } from './db';
+import { createClock, type Clock } from './services/clock';
+import { fail, installEnvelope, RC } from './envelope';
+import configRoutes from './routes/config';
+import sessionRoutes from './routes/session';
+import userRoutes from './routes/user';
+import catalogueRoutes from './routes/catalogue';
+import couponRoutes from './routes/coupons';
+import updateRoutes from './routes/update';
+import staticRoutes from './routes/static';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    clock: Clock;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  /** An open, migrated database; without one the settings' database is opened and migrated. */
+  db?: Db;
+  /** Destroy the given db when the app closes (an own db is always destroyed). */
+  closeDb?: boolean;
+  clock?: Clock;
+  /** Where log lines go (tests capture them); default stdout. */
+  logStream?: Writable;
+}
+
+/** Request lines name the method and the path only: tokens and codes travel in the query. */
+export const logSerializers = {
+  req(request: FastifyRequest) {
+    return { method: request.method, path: request.url.split('?', 1)[0] };
+  },
+  res(reply: { statusCode: number }) {
+    return { statusCode: reply.statusCode };
+  },
+};
+
+function malformedRequest(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'malformed request');
+  void reply.code(200).send(fail(RC.BAD_PARAM, '参数错误: malformed request'));
+}
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      serializers: logSerializers,
+      redact: ['req.headers.authorization', 'req.query', 'token', 'code'],
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    // A malformed address still answers in the envelope.
+    frameworkErrors: malformedRequest,
+  });
+
+  const ownDb = !opts.db;
+  const db = opts.db ?? (await openDatabase(settings));
+  if (ownDb) await migrate(db);
+  app.decorate('db', db);
+  app.decorate('clock', opts.clock ?? createClock(settings.shopTz));
+  app.decorate('settings', settings);
+  if (ownDb || opts.closeDb) app.addHook('onClose', async () => db.destroy());
+
+  installEnvelope(app);
+  await app.register(configRoutes);
+  await app.register(sessionRoutes);
+  await app.register(userRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(couponRoutes);
+  await app.register(updateRoutes);
+  await app.register(staticRoutes);
+
+  await app.ready();
+  return app;
+}

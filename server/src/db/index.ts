@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import { isPostgres, ScopedPostgresDialect } from './dialect';
+import type { Settings } from '../settings';
+import { migrations } from './migrations';
+import type { DB } from './schema';
+
+export type { DB } from './schema';
+export { isPostgres } from './dialect';
+export { registerPackage, newestPackage } from './packages';
+
+export type Db = Kysely<DB>;
+
+export interface OpenOptions {
+  /** PostgreSQL only: work inside this schema (created when missing); tests use one per app. */
+  pgSchema?: string;
+}
+
+// int8 (counts, bigint columns) and numeric come back as text from pg by default; every such
+// value here fits a JS number (times, fen, hundredths of points).
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Opens the database the settings name: PostgreSQL for a postgres:// address, else DATA_DIR/fruvela.db. */
+export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, opts: OpenOptions = {}): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, opts.pgSchema);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const sqlite = new Database(path.join(settings.dataDir, 'fruvela.db'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+async function openPostgres(connectionString: string, schema?: string): Promise<Db> {
+  if (schema !== undefined) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name: ${schema}`);
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    try {
+      // Identifiers cannot be bound as parameters; the name is checked above.
+      await client.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    types: pgTypes,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  return new Kysely<DB>({ dialect: new ScopedPostgresDialect({ pool }) });
+}
+
+/** Brings the schema to the newest migration; throws when one fails. */
+export async function migrate<T>(db: Kysely<T>): Promise<MigrationResultSet> {
+  // Name the schema on PostgreSQL: the migrator otherwise finds its table in any schema.
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const result = await migrator.migrateToLatest();
+  if (result.error) throw result.error;
+  return result;
+}

@@ -1,0 +1,47 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { DB, ShopsTable } from './schema';
+
+/** The shop record as the app reads it. */
+export interface Shop {
+  id: number;
+  name: string;
+  address: string;
+  phone: string;
+  businessHours: string;
+  localLat: number;
+  localLng: number;
+  deliverRadius: number;
+}
+
+export function toShop(s: Selectable<ShopsTable>): Shop {
+  return {
+    id: s.id,
+    name: s.name,
+    address: s.address,
+    phone: s.phone,
+    businessHours: s.business_hours,
+    localLat: s.latitude,
+    localLng: s.longitude,
+    deliverRadius: s.deliver_radius,
+  };
+}
+
+export async function insertShop(db: Kysely<DB>, values: Insertable<ShopsTable>): Promise<number> {
+  const row = await db.insertInto('shops').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function listActiveShops(db: Kysely<DB>): Promise<Shop[]> {
+  const rows = await db.selectFrom('shops').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+  return rows.map(toShop);
+}
+
+/** Offers the goods in the shop (idempotent). */
+export async function addShopGoods(db: Kysely<DB>, shopId: number, goodsIds: number[]): Promise<void> {
+  if (goodsIds.length === 0) return;
+  await db
+    .insertInto('shop_goods')
+    .values(goodsIds.map((goods_id) => ({ shop_id: shopId, goods_id, on_sale: 1 })))
+    .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doNothing())
+    .execute();
+}

@@ -1,0 +1,71 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, UsersTable } from './schema';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** UserInfo as the app reads it; `data` travels as JSON text. */
+export interface UserInfo {
+  id: number;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  birthday: number;
+  balance: number;
+  point: number;
+  vipExpireTime: number;
+  vip_exp: number;
+  agentStatus: number;
+  agentBind: string;
+  data: string;
+}
+
+export const emptyUserData = { kv: { last_lottery: 0 }, vip: { pick_list: {} } };
+
+export async function createUser(db: Kysely<DB>, phone: string, now: number): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      phone,
+      nickname: phone,
+      avatar: '',
+      gender: 0,
+      birthday: 0,
+      balance: 0,
+      point: 0,
+      vip_expire_time: 0,
+      vip_exp: 0,
+      agent_status: 0,
+      agent_bind: '',
+      data: JSON.stringify(emptyUserData),
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findUserById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByPhone(db: Kysely<DB>, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export function toUserInfo(row: UserRow): UserInfo {
+  return {
+    id: row.id,
+    phone: row.phone,
+    nickname: row.nickname || row.phone,
+    avatar: row.avatar,
+    gender: row.gender,
+    birthday: row.birthday,
+    balance: row.balance,
+    point: row.point,
+    vipExpireTime: row.vip_expire_time,
+    vip_exp: row.vip_exp,
+    agentStatus: row.agent_status,
+    agentBind: row.agent_bind,
+    data: row.data || JSON.stringify(emptyUserData),
+  };
+}

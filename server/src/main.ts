@@ -1,0 +1,43 @@
+import { buildApp } from './app';
+import { loadSettings, SettingsError } from './settings';
+import { openDatabase, migrate } from './db';
+import { seedIfEmpty } from './db/seed';
+import { createClock } from './services/clock';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = await openDatabase(settings);
+  await migrate(db);
+  const clock = createClock(settings.shopTz);
+  const seeded = await seedIfEmpty(db, clock);
+
+  const app = await buildApp(settings, { db, clock, closeDb: true });
+  if (seeded) app.log.info('seeded an empty database with the demonstration catalogue');
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app
+      .close()
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
+  const shown = settings.publicUrl ? `${settings.publicUrl}/` : `http://localhost:${port}/`;
+  console.log(`Fruvela水果 is running: ${shown}`);
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError) console.error(`Fruvela水果 cannot start: ${err.message}`);
+  else console.error('Fruvela水果 cannot start:', err);
+  process.exit(1);
+});

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope';
+import { requireUserId, tokenSchema } from '../auth';
+import { listCouponTemplates, listUsableCoupons } from '../db/coupons';
+
+export default async function couponRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/api/coupon_list', { schema: { querystring: { type: 'object' } } }, async () => ok(await listCouponTemplates(app.db)));
+
+  app.get(
+    '/api/coupon_my',
+    { schema: { querystring: { type: 'object', properties: { token: tokenSchema } } } },
+    async (request) => {
+      const userId = await requireUserId(request);
+      return ok(await listUsableCoupons(app.db, userId, app.clock.nowSeconds()));
+    },
+  );
+}

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { loadSettings, type Settings } from '../src/settings';
+import { openDatabase, migrate } from '../src/db';
+import { seedDatabase } from '../src/db/seed';
+import { createUser, type UserRow } from '../src/db/users';
+import { createSession } from '../src/db/sessions';
+import { createClock, type Clock } from '../src/services/clock';
+import type { Envelope } from '../src/envelope';
+
+export interface TestAppOptions {
+  /** Fill the database with the demonstration catalogue. */
+  seed?: boolean;
+  /** Environment settings over the test defaults (e.g. UPDATE_PACKAGE). */
+  env?: Record<string, string>;
+  clock?: Clock;
+  logStream?: Writable;
+}
+
+const cleanups = new WeakMap<FastifyInstance, () => Promise<void>>();
+
+/**
+ * A server on a fresh database: a temporary SQLite file, or, when DATABASE_URL is set,
+ * a PostgreSQL schema of its own that closeTestApp drops.
+ */
+export async function createTestApp(opts: TestAppOptions = {}): Promise<FastifyInstance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-test-'));
+  const settings: Settings = loadSettings({
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'dist'),
+    DATABASE_URL: process.env.DATABASE_URL ?? '',
+    LOG_LEVEL: opts.logStream ? 'info' : 'silent',
+    ...opts.env,
+  });
+  const pgSchema = settings.databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const db = await openDatabase(settings, { pgSchema });
+  const cleanup = async () => {
+    await db.destroy();
+    if (pgSchema) {
+      const client = new pg.Client({ connectionString: settings.databaseUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${pgSchema}" cascade`);
+      await client.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const clock = opts.clock ?? createClock(settings.shopTz);
+    await migrate(db);
+    if (opts.seed) await seedDatabase(db, clock);
+    const app = await buildApp(settings, { db, clock, logStream: opts.logStream });
+    cleanups.set(app, cleanup);
+    return app;
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}
+
+export async function closeTestApp(app: FastifyInstance): Promise<void> {
+  await app.close();
+  const cleanup = cleanups.get(app);
+  cleanups.delete(app);
+  await cleanup?.();
+}
+
+let phoneSeq = 0;
+
+/** A user with a live session; the phone number defaults to a fresh one. */
+export async function createLoggedInUser(app: FastifyInstance, phone?: string): Promise<{ user: UserRow; token: string }> {
+  const number = phone ?? `1380013${String(++phoneSeq).padStart(4, '0')}`;
+  const user = await createUser(app.db, number, app.clock.nowSeconds());
+  const token = await createSession(app.db, user.id, app.clock.nowSeconds());
+  return { user, token };
+}
+
+/** GET /api/<path> with the query; answers the parsed envelope and fails on a non-200 reply. */
+// Tests read replies loosely unless they name the payload type.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function api<T = any>(app: FastifyInstance, apiPath: string, query: Record<string, string | number> = {}): Promise<Envelope<T>> {
+  const url = apiPath.startsWith('/') ? apiPath : `/${apiPath.startsWith('api/') ? apiPath : `api/${apiPath}`}`;
+  const res = await app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+  if (res.statusCode !== 200) throw new Error(`GET ${url} answered HTTP ${res.statusCode}: ${res.body}`);
+  return res.json() as Envelope<T>;
+}
+
+/** A log stream that keeps every line for inspection. */
+export function captureLog(): { stream: Writable; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, callback) {
+      chunks.push(String(chunk));
+      callback();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}
