@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { zipSync, strToU8 } from 'fflate';
@@ -64,7 +65,7 @@ describe('first launch', () => {
     await page.goto(server.url);
     await expect.poll(() => page.getByText('温馨提示').isVisible()).toBe(true);
     await page.waitForTimeout(1200);
-    expect(requests).not.toContain('admin/bootstrap');
+    expect(requests).toEqual([]);
 
     await acceptNotice(page);
     await expect.poll(() => requests.includes('admin/bootstrap')).toBe(true);
@@ -95,6 +96,23 @@ describe('first launch', () => {
     await expect.poll(() => page.getByText('更新失败').isVisible(), { timeout: 10000 }).toBe(true);
     expect(await tabs().count()).toBe(0);
   });
+});
+
+describe('updating', () => {
+  it('installs a newer package checked by its digest and restarts into it', async () => {
+    execFileSync('npx', ['tsx', 'scripts/package.ts', '--version', '1.0.149'], {
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      stdio: 'pipe',
+    });
+    await page.goto(server.url);
+    await acceptNotice(page);
+    // after the restart the new package finds nothing newer and goes on to the home tab
+    await expect.poll(() => tabs().count(), { timeout: 30000 }).toBe(4);
+    const caches = await page.evaluate(() => globalThis.caches.keys());
+    expect(caches).toContain('fruvela-pkg-1.0.149');
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(await page.getByText('更新失败').count()).toBe(0);
+  }, 120000);
 });
 
 describe('later starts', () => {

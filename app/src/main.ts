@@ -7,8 +7,10 @@ import { startApp } from '@/platform/app';
 import { registerRuntime } from '@/platform/runtime';
 import { ENTRY_PAGE } from '@/pages';
 import shell from '@/App';
+import textscroll from '@/components/textscroll/textscroll.vue';
 
 const app = createApp(PageStack);
+app.component('textscroll', textscroll);
 app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
 app.mount('#app');
 

@@ -1,0 +1,101 @@
+/**
+ * Benchmarks, each printing a ratio from one run:
+ * - catalogue reads against a bare Fastify route that returns the same bytes (closer to 1 is better);
+ * - the share of the app's script bytes that the first screen loads (smaller is better).
+ * Loopback only, bounded in time.
+ */
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import autocannon from 'autocannon';
+import { buildApp } from '../server/src/app';
+import { loadSettings } from '../server/src/settings';
+import { seedIfEmpty } from '../server/src/db/seed';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+
+async function rps(url: string): Promise<number> {
+  const result = await autocannon({ url, connections: 20, duration: DURATION, pipelining: 1 });
+  return result.requests.average;
+}
+
+async function catalogue(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fruvela-bench-'));
+  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' });
+  const app = await buildApp(settings, { logStream: quiet });
+  await seedIfEmpty(app.db, app.clock);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const bare = Fastify();
+  const paths = ['api/product_list', 'api/category_list', 'api/app_config', 'api/coupon_list'];
+  const bodies = new Map<string, string>();
+  for (const p of paths) bodies.set(p, await (await fetch(`${base}/${p}`)).text());
+  for (const p of paths) bare.get(`/${p}`, (_req, reply) => reply.type('application/json').send(bodies.get(p)));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+
+  try {
+    for (const p of paths) {
+      const ours = await rps(`${base}/${p}`);
+      const ref = await rps(`${bareBase}/${p}`);
+      console.log(`${p}: ${ours.toFixed(0)} req/s vs bare ${ref.toFixed(0)} req/s, ratio ${(ours / ref).toFixed(2)} (${bodies.get(p)?.length} bytes)`);
+    }
+  } finally {
+    await bare.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function jsBytes(dir: string): number {
+  let total = 0;
+  for (const f of readdirSync(dir)) {
+    const p = join(dir, f);
+    if (statSync(p).isDirectory()) total += jsBytes(p);
+    else if (f.endsWith('.js')) total += statSync(p).size;
+  }
+  return total;
+}
+
+async function firstScreen(): Promise<void> {
+  const exe = findChromium();
+  const dist = resolve('dist');
+  if (!exe) {
+    console.log('first screen: skipped (no chromium)');
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const dataDir = mkdtempSync(join(tmpdir(), 'fruvela-bench-'));
+  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
+  const app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: dist, LOG_LEVEL: 'warn' }), { logStream: quiet });
+  await seedIfEmpty(app.db, app.clock);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    let loaded = 0;
+    page.on('response', async (r) => {
+      if (r.url().endsWith('.js') && !r.url().endsWith('sw.js')) loaded += (await r.body().catch(() => Buffer.alloc(0))).length;
+    });
+    const t0 = Date.now();
+    await page.goto(url);
+    await page.getByText('温馨提示').waitFor();
+    const ms = Date.now() - t0;
+    const total = jsBytes(join(dist, 'assets'));
+    console.log(`first screen: ${ms} ms to the notice, ${loaded} of ${total} script bytes, ratio ${(loaded / total).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await catalogue();
+await firstScreen();
