@@ -11,6 +11,13 @@ import catalogueRoutes from './routes/catalogue';
 import couponRoutes from './routes/coupons';
 import updateRoutes from './routes/update';
 import staticRoutes from './routes/static';
+import smsRoutes from './routes/sms';
+import uploadRoutes from './routes/upload';
+import sandboxRoutes from './routes/sandbox';
+import browseRoutes from './routes/browse';
+import commentRoutes from './routes/comments';
+import lotteryRoutes from './routes/lottery';
+import cardRoutes from './routes/cards';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +52,13 @@ function malformedRequest(error: FastifyError, request: FastifyRequest, reply: F
   void reply.code(200).send(fail(RC.BAD_PARAM, '参数错误: malformed request'));
 }
 
+// A hop count becomes the function proxy-addr would build from it; Fastify's types lack the number form.
+function trustProxyOption(value: Settings['trustProxy']): { trustProxy?: boolean | string | ((address: string, hop: number) => boolean) } {
+  if (typeof value === 'number') return { trustProxy: (_address, hop) => hop < value };
+  if (typeof value === 'string') return { trustProxy: value };
+  return value ? { trustProxy: true } : {};
+}
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -55,6 +69,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     // A malformed address still answers in the envelope.
     frameworkErrors: malformedRequest,
+    // Behind a load balancer the per-address SMS cap needs the client's address, not the balancer's.
+    ...trustProxyOption(settings.trustProxy),
   });
 
   const ownDb = !opts.db;
@@ -72,6 +88,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(catalogueRoutes);
   await app.register(couponRoutes);
   await app.register(updateRoutes);
+  await app.register(browseRoutes);
+  await app.register(commentRoutes);
+  await app.register(lotteryRoutes);
+  await app.register(cardRoutes);
+  await app.register(smsRoutes);
+  await app.register(uploadRoutes);
+  if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);
   await app.register(staticRoutes);
 
   await app.ready();

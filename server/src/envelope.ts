@@ -53,7 +53,7 @@ export function validationMessage(items: ValidationItem[]): string {
 
 function speaksEnvelope(request: FastifyRequest): boolean {
   const path = request.url.split('?', 1)[0];
-  return path.startsWith('/api/') || path === '/api' || path.startsWith('/admin/') || path === '/admin';
+  return ['/api', '/admin', '/sandbox'].some((area) => path === area || path.startsWith(`${area}/`));
 }
 
 /** Installs the one error handler, the 404 handler and the no-store headers. */

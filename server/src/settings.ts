@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 export type AppMode = 'sandbox' | 'production';
 
@@ -20,6 +21,16 @@ export interface Settings {
   updatePackage: string;
   logLevel: string;
   staticDir: string;
+  /** HMAC key of the stored SMS code hashes. */
+  smsCodeSecret: string;
+  /** HTTP address the production SMS adapter posts to; empty in sandbox. */
+  smsProviderUrl: string;
+  smsProviderKey: string;
+  /** The store-review account: its number and fixed code; both empty = none. */
+  reviewPhone: string;
+  reviewCode: string;
+  /** Fastify's trustProxy: false, true, a hop count, or addresses/CIDRs separated by commas. */
+  trustProxy: boolean | number | string;
 }
 
 export class SettingsError extends Error {}
@@ -30,7 +41,17 @@ interface RequiredInProduction {
   present: (env: NodeJS.ProcessEnv) => boolean;
 }
 
-export const productionRequirements: RequiredInProduction[] = [];
+const given = (name: string) => (env: NodeJS.ProcessEnv) => !!env[name]?.trim();
+
+export const productionRequirements: RequiredInProduction[] = [
+  { name: 'SMS_CODE_SECRET', present: given('SMS_CODE_SECRET') },
+  { name: 'SMS_PROVIDER_URL', present: given('SMS_PROVIDER_URL') },
+  { name: 'SMS_PROVIDER_KEY', present: given('SMS_PROVIDER_KEY') },
+];
+
+// Sandbox without SMS_CODE_SECRET: one random key per process, so codes stay verifiable
+// for the process's lifetime and a copy of the database still reveals none.
+const processSmsSecret = randomBytes(32).toString('hex');
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
@@ -76,6 +97,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const updatePackage = text(env, 'UPDATE_PACKAGE', '');
   if (updatePackage) parseUpdatePackage(updatePackage);
 
+  const smsProviderUrl = text(env, 'SMS_PROVIDER_URL', '');
+  if (smsProviderUrl && !/^https?:\/\/[^\s/]+/.test(smsProviderUrl)) {
+    throw new SettingsError('SMS_PROVIDER_URL must be an http:// or https:// address');
+  }
+  const smsCodeSecret = text(env, 'SMS_CODE_SECRET', '');
+  if (smsCodeSecret && smsCodeSecret.length < 16) throw new SettingsError('SMS_CODE_SECRET must have at least 16 characters');
+
+  const reviewPhone = text(env, 'REVIEW_PHONE', '');
+  const reviewCode = text(env, 'REVIEW_CODE', '');
+  if (!reviewPhone !== !reviewCode) throw new SettingsError('REVIEW_PHONE and REVIEW_CODE are set together or not at all');
+  if (reviewPhone && !/^1[3-9]\d{9}$/.test(reviewPhone)) throw new SettingsError('REVIEW_PHONE must be an 11-digit mobile number');
+  // The login screen's code field takes at most 10 characters.
+  if (reviewCode.length > 10) throw new SettingsError('REVIEW_CODE must have at most 10 characters');
+
   const settings: Settings = {
     port,
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
@@ -90,6 +125,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updatePackage,
     logLevel: text(env, 'LOG_LEVEL', 'info') || 'info',
     staticDir: path.resolve(text(env, 'STATIC_DIR', './dist') || './dist'),
+    smsCodeSecret: smsCodeSecret || processSmsSecret,
+    smsProviderUrl,
+    smsProviderKey: text(env, 'SMS_PROVIDER_KEY', ''),
+    reviewPhone,
+    reviewCode,
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY', '')),
   };
 
   if (settings.appMode === 'production') {
@@ -99,6 +140,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
   return settings;
+}
+
+function parseTrustProxy(value: string): boolean | number | string {
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }
 
 export interface AnnouncedPackage {

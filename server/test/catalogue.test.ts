@@ -30,7 +30,7 @@ describe('the catalogue on a small fixture', () => {
   afterAll(async () => closeTestApp(app));
 
   const goodsRow = (name: string, extra: Record<string, unknown> = {}) => ({
-    pid: 3, name, brief: 'b', grade: '', time_tag: '', img_icon: 'goods/x.png', img_top: '["goods/x.png"]', img_detail: '[]',
+    pid: 3, name, brief: 'b', grade: '', time_tag: '', img_icon: 'goods/x.png', img_top: '[{"url":"goods/x.png"}]', img_detail: '[]',
     video: '[]', video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: 'e', provenance: 'p', storage: '', suitable: '',
     taboo: '', sugary: '', constitution: '', services: '[]', on_sale: 1, sort: 0, created_at: 0, ...extra,
   });
@@ -59,7 +59,7 @@ describe('the catalogue on a small fixture', () => {
     expect(g.services).toEqual([{ name: '切块', isSelected: false }, { name: '去皮', isSelected: false }]);
     for (const key of ['imgTop', 'imgDetail', 'video', 'videoImg', 'cidList']) expect(typeof g[key], key).toBe('string');
     expect(JSON.parse(g.cidList)).toEqual([7, 8]);
-    expect(JSON.parse(g.imgTop)).toEqual(['goods/x.png']);
+    expect(JSON.parse(g.imgTop)).toEqual([{ url: 'goods/x.png' }]);
   });
 
   it('lists visible categories, higher sortValue first', async () => {
@@ -114,7 +114,11 @@ describe('the seeded catalogue', () => {
     const goods = (await api<Goods[]>(app, 'api/product_list')).data!;
     const categories = (await api<Category[]>(app, 'api/category_list')).data!;
     const named = [
-      ...goods.flatMap((g) => [g.imgIcon, ...JSON.parse(g.imgTop), ...JSON.parse(g.imgDetail), ...g.options.map((o: GoodsOption) => o.img)]),
+      ...goods.flatMap((g) => [
+        g.imgIcon,
+        ...[...JSON.parse(g.imgTop), ...JSON.parse(g.imgDetail)].map((p: { url: string }) => p.url),
+        ...g.options.map((o: GoodsOption) => o.img),
+      ]),
       ...categories.map((c) => c.imgIcon),
     ];
     for (const file of named) expect(listed, file).toContain(file);

@@ -19,7 +19,27 @@ describe('loadSettings', () => {
       updatePackage: '',
       logLevel: 'info',
       staticDir: path.resolve('./dist'),
+      smsCodeSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
+      smsProviderUrl: '',
+      smsProviderKey: '',
+      reviewPhone: '',
+      reviewCode: '',
+      trustProxy: false,
     });
+  });
+
+  it('keeps one generated SMS secret per process when none is set', () => {
+    expect(loadSettings({}).smsCodeSecret).toBe(loadSettings({}).smsCodeSecret);
+    expect(loadSettings({ SMS_CODE_SECRET: 's'.repeat(16) }).smsCodeSecret).toBe('s'.repeat(16));
+  });
+
+  it.each([
+    ['', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+  ])('reads TRUST_PROXY %j as %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('reads and normalises the environment', () => {
@@ -34,16 +54,29 @@ describe('loadSettings', () => {
     [{ APP_MODE: 'staging' }, /APP_MODE/],
     [{ SHOP_TZ: 'Mars/Base' }, /SHOP_TZ/],
     [{ UPDATE_PACKAGE: 'app,1.0.149,abc' }, /UPDATE_PACKAGE/],
+    [{ SMS_PROVIDER_URL: 'ftp://sms.example' }, /SMS_PROVIDER_URL/],
+    [{ SMS_CODE_SECRET: 'short' }, /SMS_CODE_SECRET/],
+    [{ REVIEW_PHONE: '13800000000' }, /REVIEW_PHONE and REVIEW_CODE/],
+    [{ REVIEW_CODE: '1234' }, /REVIEW_PHONE and REVIEW_CODE/],
+    [{ REVIEW_PHONE: '1380000000', REVIEW_CODE: '1234' }, /REVIEW_PHONE/],
+    [{ REVIEW_PHONE: '13800000000', REVIEW_CODE: '12345678901' }, /REVIEW_CODE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
   it('refuses production while a required provider setting is missing', () => {
-    productionRequirements.push({ name: 'SMS_PROVIDER', present: (env) => !!env.SMS_PROVIDER });
+    const provider = { SMS_CODE_SECRET: 'k'.repeat(32), SMS_PROVIDER_URL: 'https://sms.example/send', SMS_PROVIDER_KEY: 'key' };
+    expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(/SMS_CODE_SECRET, SMS_PROVIDER_URL, SMS_PROVIDER_KEY/);
+    for (const name of Object.keys(provider)) {
+      const env: Record<string, string> = { APP_MODE: 'production', ...provider, [name]: '' };
+      expect(() => loadSettings(env), name).toThrow(new RegExp(`: ${name}$`));
+    }
+    expect(loadSettings({ APP_MODE: 'production', ...provider }).appMode).toBe('production');
+    expect(loadSettings({}).appMode).toBe('sandbox');
+
+    productionRequirements.push({ name: 'OTHER_PROVIDER', present: (env) => !!env.OTHER_PROVIDER });
     try {
-      expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(/SMS_PROVIDER/);
-      expect(loadSettings({ APP_MODE: 'production', SMS_PROVIDER: 'x' }).appMode).toBe('production');
-      expect(loadSettings({}).appMode).toBe('sandbox');
+      expect(() => loadSettings({ APP_MODE: 'production', ...provider })).toThrow(/OTHER_PROVIDER/);
     } finally {
       productionRequirements.pop();
     }

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { CategoriesTable, DB, GoodsOptionsTable, GoodsTable } from './schema';
+import { invalidateCatalogue } from '../services/catalogueCache';
 
 export interface Category {
   id: number;
@@ -77,6 +78,7 @@ export async function listCategories(db: Kysely<DB>): Promise<Category[]> {
 
 export async function insertCategory(db: Kysely<DB>, values: Insertable<CategoriesTable>): Promise<number> {
   const row = await db.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow();
+  invalidateCatalogue();
   return row.id;
 }
 
@@ -91,7 +93,7 @@ export async function insertGoods(
 ): Promise<number> {
   // Joins the caller's transaction when given one (the seed runs in a single transaction).
   const inTransaction = <T>(fn: (trx: Kysely<DB>) => Promise<T>) => (db.isTransaction ? fn(db) : db.transaction().execute(fn));
-  return inTransaction(async (trx) => {
+  const id = await inTransaction(async (trx) => {
     const { id } = await trx.insertInto('goods').values(goods).returning('id').executeTakeFirstOrThrow();
     if (options.length > 0) {
       await trx
@@ -107,12 +109,41 @@ export async function insertGoods(
     }
     return id;
   });
+  invalidateCatalogue();
+  return id;
 }
 
 /** Every goods on sale, in display order, with options and category ids. */
 export async function listGoodsOnSale(db: Kysely<DB>): Promise<Goods[]> {
   const goods = await db.selectFrom('goods').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
   return assembleGoods(db, goods);
+}
+
+/** The goods on sale in one shop (offered there and on sale in both places), in display order. */
+export async function listShopGoodsOnSale(db: Kysely<DB>, shopId: number): Promise<Goods[]> {
+  const goods = await db
+    .selectFrom('goods')
+    .innerJoin('shop_goods', 'shop_goods.goods_id', 'goods.id')
+    .selectAll('goods')
+    .where('shop_goods.shop_id', '=', shopId)
+    .where('shop_goods.on_sale', '=', 1)
+    .where('goods.on_sale', '=', 1)
+    .orderBy('goods.sort')
+    .orderBy('goods.id')
+    .execute();
+  return assembleGoods(db, goods);
+}
+
+/** One goods on sale, or undefined. */
+export async function findGoodsOnSale(db: Kysely<DB>, id: number): Promise<Goods | undefined> {
+  const row = await db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+  return row ? (await assembleGoods(db, [row]))[0] : undefined;
+}
+
+/** The goods row that describes a product: the one whose id is the product id, else its first goods. */
+export async function findProductRow(db: Kysely<DB>, pid: number): Promise<GoodsRow | undefined> {
+  const own = await db.selectFrom('goods').selectAll().where('id', '=', pid).where('pid', '=', pid).executeTakeFirst();
+  return own ?? db.selectFrom('goods').selectAll().where('pid', '=', pid).orderBy('id').limit(1).executeTakeFirst();
 }
 
 async function assembleGoods(db: Kysely<DB>, goods: GoodsRow[]): Promise<Goods[]> {

@@ -168,6 +168,120 @@ export interface AppPackagesTable {
   created_at: number;
 }
 
+export interface SmsCodesTable {
+  phone: string;
+  /** HMAC-SHA256 of number and code; the code itself is never stored */
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+}
+
+export interface SmsCountersTable {
+  /** 'phone' or 'address' */
+  scope: string;
+  subject: string;
+  /** shop-local YYYY-MM-DD */
+  day: string;
+  count: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  /** relative to the image base, e.g. uploads/2/<random>.jpg */
+  path: string;
+  user_id: number;
+  /** 2 avatar, 3 comment, 4 refund */
+  type: number;
+  size: number;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  contact: string;
+  phone: string;
+  /** "city,place name,building and door" */
+  location: string;
+  /** GCJ-02 */
+  local_lat: number;
+  local_lng: number;
+  tag: string;
+  is_default: number;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  sid: number;
+  /** 1 awaiting payment, 2 paid delivery, 3 paid pickup, 4 cancelled, 5 finished */
+  status: number;
+  accept_status: number;
+  deliver_status: number;
+  refund_status: number;
+  /** 1 home delivery, 2 shop pickup */
+  deliver_type: number;
+  deliver_time: number;
+  create_time: number;
+  pay_time: number;
+  refund_time: number;
+  finish_time: number;
+  goods_fee: number;
+  coupon_fee: number;
+  vip_fee: number;
+  freight_fee: number;
+  packing_fee: number;
+  point_cash: number;
+  pay_fee: number;
+  /** JSON text: the goods entries as the order screens read them */
+  goods_list: string;
+  address_id: number;
+  /** JSON text of the address snapshot, empty for pickup */
+  address_info: string;
+  remarks: string;
+  coupon_id: number;
+  bid: number;
+  commented: number;
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  option_id: number;
+  num: number;
+  name: string;
+  unit: string;
+  grade: string;
+  icon: string;
+  unit_price: number;
+  /** what the line costs, first-unit rule applied */
+  amount: number;
+  services: string;
+}
+
+export interface PlacesTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  province: string;
+  city: string;
+  district: string;
+  kind: string;
+  /** GCJ-02 */
+  latitude: number;
+  longitude: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -182,4 +296,12 @@ export interface DB {
   app_config: AppConfigTable;
   marquees: MarqueesTable;
   app_packages: AppPackagesTable;
+  sms_codes: SmsCodesTable;
+  sms_counters: SmsCountersTable;
+  sms_outbox: SmsOutboxTable;
+  uploads: UploadsTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+  order_goods: OrderGoodsTable;
+  places: PlacesTable;
 }

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { DB, ShopsTable } from './schema';
+import { invalidateCatalogue } from '../services/catalogueCache';
 
 /** The shop record as the app reads it. */
 export interface Shop {
@@ -28,6 +29,7 @@ export function toShop(s: Selectable<ShopsTable>): Shop {
 
 export async function insertShop(db: Kysely<DB>, values: Insertable<ShopsTable>): Promise<number> {
   const row = await db.insertInto('shops').values(values).returning('id').executeTakeFirstOrThrow();
+  invalidateCatalogue();
   return row.id;
 }
 
@@ -44,4 +46,22 @@ export async function addShopGoods(db: Kysely<DB>, shopId: number, goodsIds: num
     .values(goodsIds.map((goods_id) => ({ shop_id: shopId, goods_id, on_sale: 1 })))
     .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doNothing())
     .execute();
+  invalidateCatalogue();
+}
+
+/** Active shops with their number of goods on sale. */
+export async function listActiveShopsWithOnSale(db: Kysely<DB>): Promise<{ shop: Shop; onSale: number }[]> {
+  const [shops, counts] = await Promise.all([
+    listActiveShops(db),
+    db
+      .selectFrom('shop_goods')
+      .innerJoin('goods', 'goods.id', 'shop_goods.goods_id')
+      .select(['shop_goods.shop_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('shop_goods.on_sale', '=', 1)
+      .where('goods.on_sale', '=', 1)
+      .groupBy('shop_goods.shop_id')
+      .execute(),
+  ]);
+  const onSale = new Map(counts.map((c) => [c.shop_id, Number(c.n)]));
+  return shops.map((shop) => ({ shop, onSale: onSale.get(shop.id) ?? 0 }));
 }

@@ -69,3 +69,44 @@ export function toUserInfo(row: UserRow): UserInfo {
     data: row.data || JSON.stringify(emptyUserData),
   };
 }
+
+/** The customer of the number, created on first login; safe when two logins of a new number race. */
+export async function findOrCreateUser(db: Kysely<DB>, phone: string, now: number): Promise<UserRow> {
+  const found = await findUserByPhone(db, phone);
+  if (found) return found;
+  await db
+    .insertInto('users')
+    .values({
+      phone,
+      nickname: phone,
+      avatar: '',
+      gender: 0,
+      birthday: 0,
+      balance: 0,
+      point: 0,
+      vip_expire_time: 0,
+      vip_exp: 0,
+      agent_status: 0,
+      agent_bind: '',
+      data: JSON.stringify(emptyUserData),
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  const user = await findUserByPhone(db, phone);
+  if (!user) throw new Error('user vanished right after its creation');
+  return user;
+}
+
+export interface ProfileChange {
+  nickname?: string;
+  avatar?: string;
+  gender?: number;
+  birthday?: number;
+}
+
+export async function updateProfile(db: Kysely<DB>, userId: number, change: ProfileChange): Promise<void> {
+  const set = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)) as ProfileChange;
+  if (Object.keys(set).length === 0) return;
+  await db.updateTable('users').set(set).where('id', '=', userId).execute();
+}

@@ -8,6 +8,7 @@ import { insertMarquee } from '../marquees';
 import { addShopGoods, insertShop } from '../shops';
 import { startOfLocalDay, type Clock } from '../../services/clock';
 import { categories, couponTemplates, goods, marquees, shops } from './catalogue';
+import { seedBrowse } from './browse';
 
 const DAY = 86400;
 
@@ -67,8 +68,9 @@ export async function seedDatabase(db: Kysely<DB>, clock: Clock): Promise<void> 
           grade: g.grade ?? '',
           time_tag: g.timeTag ?? '',
           img_icon: picture,
-          img_top: JSON.stringify([picture]),
-          img_detail: JSON.stringify([picture]),
+          // The product screen reads its picture lists as objects with a url.
+          img_top: JSON.stringify([{ url: picture }]),
+          img_detail: JSON.stringify([{ url: picture }]),
           video: '[]',
           video_img: '[]',
           optimal: g.optimal ?? 0,
@@ -122,6 +124,8 @@ export async function seedDatabase(db: Kysely<DB>, clock: Clock): Promise<void> 
         sort,
       });
     }
+
+    await seedBrowse(trx, clock);
 
     if (isPostgres(trx)) {
       // Categories were inserted with fixed ids; move the identity past them.

@@ -1,0 +1,96 @@
+/**
+ * In-process cache of catalogue reads: assembled lists and the serialized reply bytes, so a
+ * list endpoint costs little more than sending a buffer. Writers call invalidateCatalogue()
+ * after their change is committed. Entries also expire after a short time, which bounds how
+ * long another server instance sharing the database (or a write made outside this process)
+ * can leave a list stale.
+ */
+import { ok } from '../envelope';
+
+export const CATALOGUE_TTL_MS = 10_000;
+/** Search keys are the caller's text; the number of entries is capped. */
+export const CATALOGUE_MAX_ENTRIES = 2000;
+
+interface Entry {
+  generation: number;
+  expires: number;
+  value: unknown;
+}
+
+interface Store {
+  entries: Map<string, Entry>;
+  pending: Map<string, Promise<unknown>>;
+}
+
+let generation = 0;
+// One store per database handle: tests run several apps on separate databases in one process.
+const stores = new WeakMap<object, Store>();
+
+/** Marks every cached catalogue read of this process stale. */
+export function invalidateCatalogue(): void {
+  generation += 1;
+}
+
+function storeOf(owner: object): Store {
+  let store = stores.get(owner);
+  if (!store) {
+    store = { entries: new Map(), pending: new Map() };
+    stores.set(owner, store);
+  }
+  return store;
+}
+
+function fresh(entry: Entry | undefined, now: number): entry is Entry {
+  return entry !== undefined && entry.generation === generation && entry.expires > now;
+}
+
+/** The cached value under the key, built once however many callers ask at the same time. */
+export async function cached<T>(owner: object, key: string, build: () => Promise<T>): Promise<T> {
+  const store = storeOf(owner);
+  const now = Date.now();
+  const entry = store.entries.get(key);
+  if (fresh(entry, now)) return entry.value as T;
+  const inFlight = store.pending.get(key);
+  if (inFlight) return inFlight as Promise<T>;
+
+  const startedAt = generation;
+  const promise = build().then(
+    (value) => {
+      store.pending.delete(key);
+      // A write during the build may not be in the value; keep it only if nothing changed.
+      if (startedAt === generation) {
+        if (store.entries.size >= CATALOGUE_MAX_ENTRIES) dropOldest(store, now);
+        store.entries.delete(key);
+        store.entries.set(key, { generation: startedAt, expires: Date.now() + CATALOGUE_TTL_MS, value });
+      }
+      return value;
+    },
+    (err: unknown) => {
+      store.pending.delete(key);
+      throw err;
+    },
+  );
+  store.pending.set(key, promise);
+  return promise;
+}
+
+function dropOldest(store: Store, now: number): void {
+  for (const [key, entry] of store.entries) {
+    if (!fresh(entry, now)) store.entries.delete(key);
+  }
+  // Maps iterate in insertion order, so the first keys are the oldest.
+  const excess = store.entries.size - CATALOGUE_MAX_ENTRIES + 1;
+  let dropped = 0;
+  for (const key of store.entries.keys()) {
+    if (dropped >= excess) break;
+    store.entries.delete(key);
+    dropped += 1;
+  }
+}
+
+/** The bytes of a success envelope around the built data, cached under the key. */
+export function cachedReply(owner: object, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  return cached(owner, `reply:${key}`, async () => Buffer.from(JSON.stringify(ok(await build())), 'utf8'));
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
