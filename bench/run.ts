@@ -18,9 +18,9 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 
-async function rps(url: string): Promise<number> {
-  const result = await autocannon({ url, connections: 20, duration: DURATION, pipelining: 1 });
-  return result.requests.average;
+async function load(url: string): Promise<{ rps: number; p99: number }> {
+  const result = await autocannon({ url, connections: 64, duration: DURATION, pipelining: 1 });
+  return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
 async function catalogue(): Promise<void> {
@@ -33,18 +33,21 @@ async function catalogue(): Promise<void> {
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const bare = Fastify();
-  const paths = ['api/product_list', 'api/category_list', 'api/app_config', 'api/coupon_list'];
+  const paths = ['api/goods_page?sid=1&page=1', 'api/product_list', 'api/category_list', 'api/app_config', 'api/coupon_list'];
   const bodies = new Map<string, string>();
   for (const p of paths) bodies.set(p, await (await fetch(`${base}/${p}`)).text());
-  for (const p of paths) bare.get(`/${p}`, (_req, reply) => reply.type('application/json').send(bodies.get(p)));
+  for (const p of paths) bare.get(`/${p.split('?')[0]}`, (_req, reply) => reply.type('application/json').send(bodies.get(p)));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
 
   try {
     for (const p of paths) {
-      const ours = await rps(`${base}/${p}`);
-      const ref = await rps(`${bareBase}/${p}`);
-      console.log(`${p}: ${ours.toFixed(0)} req/s vs bare ${ref.toFixed(0)} req/s, ratio ${(ours / ref).toFixed(2)} (${bodies.get(p)?.length} bytes)`);
+      const ours = await load(`${base}/${p}`);
+      const ref = await load(`${bareBase}/${p}`);
+      console.log(
+        `${p}: ${ours.rps.toFixed(0)} req/s (p99 ${ours.p99} ms) vs bare ${ref.rps.toFixed(0)} req/s (p99 ${ref.p99} ms), ` +
+          `ratio ${(ours.rps / ref.rps).toFixed(2)} (${bodies.get(p)?.length} bytes)`,
+      );
     }
   } finally {
     await bare.close();
