@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serve, launch, recordRequests, type Served } from './harness';
+import { createSession } from '../server/src/db/sessions';
+import { createUser } from '../server/src/db/users';
+
+let browser: Browser;
+let server: Served;
+let context: BrowserContext;
+let page: Page;
+
+// Noon in the shops' zone: inside the red-envelope window.
+const NOON = Date.parse('2026-12-23T12:00:00+08:00');
+// Near the seeded Nanshan shop.
+const HERE = { latitude: 22.5405, longitude: 113.9344 };
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await serve();
+  server.app.clock.set(NOON);
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', geolocation: HERE, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+  });
+  page = await context.newPage();
+  await page.clock.install({ time: NOON });
+  const user = await createUser(server.app.db, '13700000000', Math.floor(NOON / 1000));
+  const token = await createSession(server.app.db, user.id);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.setItem('isShowAgress', 'true');
+    localStorage.setItem('token', JSON.stringify(t));
+  }, token);
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+const top = () => page.locator('.fr-page--visible');
+const cards = () => top().locator('[data-test="product-item"]');
+const badge = () => page.locator('[data-badge="2"]');
+
+async function closeEnvelope() {
+  const close = page.getByRole('button', { name: '关闭' });
+  if (await close.isVisible().catch(() => false)) await close.click();
+}
+
+describe('browsing', () => {
+  it('shows the nearest shop goods, pages on at the bottom of the same shop, and opens a goods', async () => {
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/goods_page') requests.push(u.search);
+    });
+    await page.goto(server.url);
+    await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10);
+    const first = new URLSearchParams(requests[0]);
+    expect(first.get('page')).toBe('1');
+    expect(Number(first.get('sid'))).toBeGreaterThan(0);
+
+    await closeEnvelope();
+    await top().locator('.fr-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cards().count()).toBeGreaterThan(10);
+    const second = new URLSearchParams(requests[1]);
+    expect(second.get('page')).toBe('2');
+    expect(second.get('sid')).toBe(first.get('sid'));
+
+    const name = (await cards().first().locator('.product-item__name').textContent())!.trim().split(/\s/)[0];
+    await cards().first().locator('.product-item__picture').click();
+    await expect.poll(() => top().getAttribute('data-page')).toBe('pages/product/product');
+    await expect.poll(() => top().getByText(name).first().isVisible()).toBe(true);
+  });
+
+  it('adds a goods through the sheet and the cart badge shows the quantity', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await closeEnvelope();
+    const card = cards().filter({ hasNot: page.getByText('售罄') }).first();
+    await card.locator('[data-test="add"]').click();
+    const sheet = top().locator('.guige');
+    await expect.poll(() => sheet.locator('.guige__button--cart').isVisible()).toBe(true);
+    await sheet.locator('[data-test="plus"]').click();
+    const number = await sheet.locator('[data-test="number"]').textContent();
+    expect(Number(number)).toBeGreaterThan(1);
+    await sheet.locator('.guige__button--cart').click();
+    await expect.poll(() => badge().textContent()).toBe(number?.trim());
+  });
+
+  it('moves the category side list with the scroll', async () => {
+    await page.goto(server.url);
+    await page.locator('[data-tab="pages/category/category"]').click();
+    const current = () => top().locator('.category__tab--current').textContent();
+    await expect.poll(current).toBe('每日优选');
+    await top().locator('.category__tab', { hasText: '瓜类' }).click();
+    await expect.poll(current).toBe('瓜类');
+    await top().locator('.category__pane').evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(current).toBe('每日优选');
+  });
+
+  it('searches by word and keeps the history', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await closeEnvelope();
+    await top().getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => top().getAttribute('data-page')).toBe('pages/search/search');
+    await top().locator('.search__input').fill('芒');
+    await top().locator('.search__input').press('Enter');
+    await expect.poll(() => top().locator('.search__row').count()).toBeGreaterThan(0);
+    expect(await top().locator('.search__name').first().textContent()).toContain('芒');
+    await top().getByText('取消').click();
+    await top().getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => top().locator('.search__word', { hasText: '芒' }).count()).toBeGreaterThan(0);
+  });
+
+  it('opens a selection list from the home entries with its title and goods', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await closeEnvelope();
+    await top().locator('.home__entry', { hasText: '每日优选' }).click();
+    await expect.poll(() => top().getAttribute('data-page')).toBe('pages/youxuan/youxuan');
+    await expect.poll(() => top().locator('.youxuan__title').textContent()).toBe('每日优选');
+    await expect.poll(() => top().locator('[data-test="product-item"]').count()).toBeGreaterThan(0);
+  });
+
+  it('opens the red envelope inside the window and draws once a day', async () => {
+    const asked = recordRequests(page);
+    await page.goto(server.url);
+    await page.clock.runFor(20000);
+    await expect.poll(() => page.locator('[data-test="hongbao"]').isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByRole('button', { name: '开' }).click();
+    await expect.poll(() => page.locator('.home__hongbao-won').isVisible()).toBe(true);
+    const draws = await server.app.db.selectFrom('users').select(['point', 'data']).where('phone', '=', '13700000000').executeTakeFirstOrThrow();
+    expect(draws.point).toBeGreaterThan(0);
+    expect(JSON.parse(draws.data).kv.last_lottery).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '关闭' }).click();
+    // the user record now says the draw is done: no envelope comes back
+    await page.clock.runFor(30000);
+    expect(await page.locator('[data-test="hongbao"]').isVisible()).toBe(false);
+    expect(asked.filter((p) => p === 'api/lottery_gen')).toHaveLength(1);
+  });
+});
