@@ -1,13 +1,15 @@
 /**
  * Benchmarks, each printing a ratio from one run:
  * - catalogue reads against a bare Fastify route that returns the same bytes (closer to 1 is better);
- * - the share of the app's script bytes that the first screen loads (smaller is better).
+ * - the home tab's cold start: the scripts loaded before the first goods card (gzip size against
+ *   a budget) and its time beside a static page that loads the same pictures.
  * Loopback only, bounded in time.
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import autocannon from 'autocannon';
@@ -78,23 +80,50 @@ async function firstScreen(): Promise<void> {
   const quiet = new Writable({ write: (_c, _e, cb) => cb() });
   const app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: dist, LOG_LEVEL: 'warn' }), { logStream: quiet });
   await seedIfEmpty(app.db, app.clock);
+  // A static page that loads the pictures of the first grid page, for comparison.
+  const firstPage = JSON.parse((await app.inject({ url: '/api/goods_page?sid=1&page=1' })).body) as { data: { list: { imgIcon: string }[] } };
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const pictures = firstPage.data.list.map((g) => `${url}img/${g.imgIcon}`);
+  const bare = Fastify();
+  bare.get('/', (_req, reply) =>
+    reply.type('text/html').send(`<!doctype html><body>${pictures.map((p) => `<img src="${p}" width="160" height="160">`).join('')}</body>`),
+  );
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const staticUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    let loaded = 0;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true,
+      geolocation: { latitude: 22.5405, longitude: 113.9344 }, permissions: ['geolocation'],
+    });
+    await context.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
+    const page = await context.newPage();
+    let raw = 0;
+    let gzip = 0;
+    let counting = true;
     page.on('response', async (r) => {
-      if (r.url().endsWith('.js') && !r.url().endsWith('sw.js')) loaded += (await r.body().catch(() => Buffer.alloc(0))).length;
+      if (!counting || !r.url().endsWith('.js') || r.url().endsWith('sw.js')) return;
+      const body = await r.body().catch(() => Buffer.alloc(0));
+      raw += body.length;
+      gzip += gzipSync(body).length;
     });
     const t0 = Date.now();
     await page.goto(url);
-    await page.getByText('温馨提示').waitFor();
-    const ms = Date.now() - t0;
+    await page.locator('[data-test="product-item"] img').first().waitFor({ state: 'visible' });
+    const appMs = Date.now() - t0;
+    counting = false;
     const total = jsBytes(join(dist, 'assets'));
-    console.log(`first screen: ${ms} ms to the notice, ${loaded} of ${total} script bytes, ratio ${(loaded / total).toFixed(2)}`);
+
+    const staticPage = await context.newPage();
+    const t1 = Date.now();
+    await staticPage.goto(staticUrl, { waitUntil: 'load' });
+    const staticMs = Date.now() - t1;
+    console.log(`home tab cold start: first goods card after ${appMs} ms; a static page with the same ${pictures.length} pictures loads in ${staticMs} ms`);
+    console.log(`home tab scripts before the grid: ${(gzip / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) of ${(total / 1024).toFixed(1)} KB in all, ratio ${(raw / total).toFixed(2)}; budget 150 KB gzip`);
   } finally {
     await browser.close();
+    await bare.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
