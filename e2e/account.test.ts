@@ -92,8 +92,11 @@ describe('account', () => {
     await page.getByRole('button', { name: '男', exact: true }).click();
     await expect.poll(() => top().locator('[data-row="gender"]').textContent()).toBe('男');
     await top().getByText('生日').click();
-    await page.locator('.van-picker-column').first().evaluate((el) => el.scrollBy(0, 0));
+    const lastYear = String(new Date().getFullYear() - 1);
+    await page.locator('.van-picker-column').first().getByText(lastYear, { exact: true }).click();
+    await page.waitForTimeout(400);
     await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => top().locator('[data-row="birthday"]').textContent()).toMatch(new RegExp(`^${lastYear}-`));
 
     await top().getByText('头像').click();
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/crop/crop');
@@ -119,9 +122,11 @@ describe('account', () => {
     expect(avatarSrc).toContain('/img/uploads/');
     expect((await fetch(new URL(avatarSrc as string, server.url)).then((r) => r.status))).toBe(200);
 
-    // log out: the centre forgets the customer, the cart stays
+    // the profile screen shows what was saved, and logging out forgets the customer but keeps the cart
     await top().locator('img[src*="uploads/"]').first().click();
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/set/set');
+    await expect.poll(() => top().locator('[data-row="gender"]').textContent()).toBe('男');
+    expect(await top().locator('[data-row="birthday"]').textContent()).toMatch(new RegExp(`^${String(new Date().getFullYear() - 1)}-`));
     await top().getByText('退出').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('cartList'))).toContain('苹果');
