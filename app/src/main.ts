@@ -5,6 +5,8 @@ import PageStack from '@/platform/chrome/PageStack.vue';
 import { attachHistory, reLaunch } from '@/platform/router';
 import { startApp } from '@/platform/app';
 import { registerRuntime } from '@/platform/runtime';
+// Registers the place service as the reverse geocoder of the location service.
+import '@/platform/places';
 import { ENTRY_PAGE } from '@/pages';
 import shell from '@/App';
 import textscroll from '@/components/textscroll/textscroll.vue';
