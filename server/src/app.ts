@@ -18,6 +18,10 @@ import browseRoutes from './routes/browse';
 import commentRoutes from './routes/comments';
 import lotteryRoutes from './routes/lottery';
 import cardRoutes from './routes/cards';
+import addressRoutes from './routes/address';
+import checkoutRoutes from './routes/checkout';
+import orderRoutes from './routes/orders';
+import placeRoutes from './routes/places';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,6 +96,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(commentRoutes);
   await app.register(lotteryRoutes);
   await app.register(cardRoutes);
+  await app.register(addressRoutes);
+  await app.register(checkoutRoutes);
+  await app.register(orderRoutes);
+  await app.register(placeRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);

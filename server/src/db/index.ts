@@ -34,6 +34,8 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const sqlite = new Database(path.join(settings.dataDir, 'fruvela.db'));
   sqlite.pragma('journal_mode = WAL');
+  // Money wants durability: every commit reaches the disk before it is answered.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });

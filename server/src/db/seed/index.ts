@@ -9,6 +9,7 @@ import { addShopGoods, insertShop } from '../shops';
 import { startOfLocalDay, type Clock } from '../../services/clock';
 import { categories, couponTemplates, goods, marquees, shops } from './catalogue';
 import { seedBrowse } from './browse';
+import { seedPlaces } from './places';
 
 const DAY = 86400;
 
@@ -126,6 +127,7 @@ export async function seedDatabase(db: Kysely<DB>, clock: Clock): Promise<void> 
     }
 
     await seedBrowse(trx, clock);
+    await seedPlaces(trx);
 
     if (isPostgres(trx)) {
       // Categories were inserted with fixed ids; move the identity past them.

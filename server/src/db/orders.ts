@@ -1,0 +1,213 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { DB, GoodsOptionsTable, GoodsTable, OrderGoodsTable, OrdersTable, ShopsTable } from './schema';
+import { addAccountLog } from './browse';
+
+export type OrderRow = Selectable<OrdersTable>;
+
+/** A goods entry of an order's `goodsList`; `price` is the unit price in fen. */
+export interface OrderGoodsEntry {
+  id: number;
+  optionId: number;
+  num: number;
+  name: string;
+  unit: string;
+  grade: string;
+  icon: string;
+  price: number;
+  services: string;
+}
+
+/** The Order record as the order screens read it. */
+export interface Order {
+  id: number;
+  sid: number;
+  status: number;
+  acceptStatus: number;
+  deliverStatus: number;
+  refundStatus: number;
+  deliverType: number;
+  deliverTime: number;
+  createTime: number;
+  payTime: number;
+  refundTime: number;
+  finishTime: number;
+  payFee: number;
+  goodsFee: number;
+  couponFee: number;
+  vipFee: number;
+  pointCash: number;
+  freightFee: number;
+  packingFee: number;
+  goodsList: string;
+  addressInfo: string;
+  remarks: string;
+  couponId: number;
+  commented: boolean;
+  bid: number;
+}
+
+export function toOrder(r: OrderRow): Order {
+  return {
+    id: r.id,
+    sid: r.sid,
+    status: r.status,
+    acceptStatus: r.accept_status,
+    deliverStatus: r.deliver_status,
+    refundStatus: r.refund_status,
+    deliverType: r.deliver_type,
+    deliverTime: r.deliver_time,
+    createTime: r.create_time,
+    payTime: r.pay_time,
+    refundTime: r.refund_time,
+    finishTime: r.finish_time,
+    payFee: r.pay_fee,
+    goodsFee: r.goods_fee,
+    couponFee: r.coupon_fee,
+    vipFee: r.vip_fee,
+    pointCash: r.point_cash,
+    freightFee: r.freight_fee,
+    packingFee: r.packing_fee,
+    goodsList: r.goods_list,
+    addressInfo: r.address_info,
+    remarks: r.remarks,
+    couponId: r.coupon_id,
+    commented: r.commented === 1,
+    bid: r.bid,
+  };
+}
+
+export async function findOrder(db: Kysely<DB>, userId: number, id: number): Promise<Order | undefined> {
+  const row = await db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return row ? toOrder(row) : undefined;
+}
+
+export async function findActiveShop(db: Kysely<DB>, id: number): Promise<Selectable<ShopsTable> | undefined> {
+  return db.selectFrom('shops').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+}
+
+export interface SellableGoods {
+  goods: Selectable<GoodsTable>;
+  options: Selectable<GoodsOptionsTable>[];
+}
+
+/** The goods among the ids that the shop sells now, with their options. */
+export async function sellableGoods(db: Kysely<DB>, shopId: number, goodsIds: number[]): Promise<Map<number, SellableGoods>> {
+  const found = new Map<number, SellableGoods>();
+  if (goodsIds.length === 0) return found;
+  const goods = await db
+    .selectFrom('goods')
+    .innerJoin('shop_goods', 'shop_goods.goods_id', 'goods.id')
+    .selectAll('goods')
+    .where('shop_goods.shop_id', '=', shopId)
+    .where('shop_goods.on_sale', '=', 1)
+    .where('goods.on_sale', '=', 1)
+    .where('goods.id', 'in', goodsIds)
+    .execute();
+  if (goods.length === 0) return found;
+  for (const g of goods) found.set(g.id, { goods: g, options: [] });
+  const options = await db.selectFrom('goods_options').selectAll().where('goods_id', 'in', [...found.keys()]).execute();
+  for (const o of options) found.get(o.goods_id)?.options.push(o);
+  return found;
+}
+
+/** Ids among the given that are on sale anywhere. */
+export async function goodsOnSale(db: Kysely<DB>, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('goods').select('id').where('id', 'in', ids).where('on_sale', '=', 1).orderBy('id').execute();
+  return rows.map((r) => r.id);
+}
+
+export interface OwnedCoupon {
+  id: number;
+  usedAt: number | null;
+  expireTime: number;
+  type: number;
+  worth: number;
+  worthParam1: number;
+  worthParam2: number;
+}
+
+export async function findOwnedCoupon(db: Kysely<DB>, userId: number, id: number): Promise<OwnedCoupon | undefined> {
+  const row = await db
+    .selectFrom('user_coupons as c')
+    .innerJoin('coupon_templates as t', 't.id', 'c.tid')
+    .select(['c.id', 'c.used_at', 'c.expire_time', 't.type', 't.worth', 't.worth_param1', 't.worth_param2'])
+    .where('c.id', '=', id)
+    .where('c.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    usedAt: row.used_at,
+    expireTime: row.expire_time,
+    type: row.type,
+    worth: row.worth,
+    worthParam1: row.worth_param1,
+    worthParam2: row.worth_param2,
+  };
+}
+
+/** A write of the order transaction that found its condition gone; nothing of the order stays. */
+export class OrderConflict extends Error {}
+
+export interface NewOrder {
+  order: Omit<Insertable<OrdersTable>, 'id'>;
+  goods: Omit<Insertable<OrderGoodsTable>, 'id' | 'order_id'>[];
+  /** option id → units to take, with each option's name for the refusal */
+  stock: { optionId: number; units: number; name: string }[];
+  couponId: number;
+  pointCash: number;
+  /** account log type of the points spent */
+  pointLogType: number;
+}
+
+/**
+ * Stores the order in one transaction: the order and its goods rows, the stock of each option
+ * (only while enough is left), the coupon (only while unused and unexpired) and the points (only
+ * while held). A condition that fails throws OrderConflict and undoes the whole order.
+ */
+export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<number> {
+  const { order } = input;
+  const now = Number(order.create_time);
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+
+    // One order of locks for every order (options by id, then coupon, then customer) keeps
+    // parallel transactions on PostgreSQL from deadlocking.
+    for (const s of [...input.stock].sort((a, b) => a.optionId - b.optionId)) {
+      const result = await trx
+        .updateTable('goods_options')
+        .set((eb) => ({ stock: eb('stock', '-', s.units) }))
+        .where('id', '=', s.optionId)
+        .where('stock', '>=', s.units)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new OrderConflict(`${s.name}库存不足`);
+    }
+
+    if (input.couponId > 0) {
+      const result = await trx
+        .updateTable('user_coupons')
+        .set({ used_at: now, order_id: id })
+        .where('id', '=', input.couponId)
+        .where('user_id', '=', order.user_id)
+        .where('used_at', 'is', null)
+        .where('expire_time', '>', now)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new OrderConflict('优惠券已使用或已过期');
+    }
+
+    if (input.pointCash > 0) {
+      const result = await trx
+        .updateTable('users')
+        .set((eb) => ({ point: eb('point', '-', input.pointCash) }))
+        .where('id', '=', order.user_id)
+        .where('point', '>=', input.pointCash)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new OrderConflict('积分不足');
+      await addAccountLog(trx, order.user_id, 'point', -input.pointCash, input.pointLogType, now);
+    }
+
+    if (input.goods.length > 0) await trx.insertInto('order_goods').values(input.goods.map((g) => ({ ...g, order_id: id }))).execute();
+    return id;
+  });
+}
