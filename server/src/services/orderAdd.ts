@@ -166,7 +166,7 @@ export async function createOrder(db: Kysely<DB>, userId: number, req: OrderRequ
     throw err;
   }
 
-  const entries: OrderGoodsEntry[] = lines.map((l, i) => ({
+  const entries: OrderGoodsEntry[] = lines.map((l) => ({
     id: l.goods.id,
     optionId: l.option.id,
     num: l.num,
