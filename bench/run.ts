@@ -3,6 +3,7 @@
  * - catalogue reads against a bare Fastify route that returns the same bytes (closer to 1 is better);
  * - the home tab's cold start: the scripts loaded before the first goods card (gzip size against
  *   a budget) and its time beside a static page that loads the same pictures.
+ * - order creation against bare inserts (bench/orders.ts).
  * Loopback only, bounded in time.
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { seedIfEmpty } from '../server/src/db/seed';
 import { findChromium } from '../scripts/chromium.mjs';
+import { benchOrders } from './orders';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -130,4 +132,5 @@ async function firstScreen(): Promise<void> {
 }
 
 await catalogue();
+await benchOrders();
 await firstScreen();
