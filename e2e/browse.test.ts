@@ -78,6 +78,25 @@ describe('browsing', () => {
     await expect.poll(() => top().getByText(name).first().isVisible()).toBe(true);
   });
 
+  it('reloads page 1 of the same shop on a pull-down', async () => {
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/goods_page') requests.push(u.search);
+    });
+    await page.goto(server.url);
+    await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await closeEnvelope();
+    const touch = await context.newCDPSession(page);
+    const at = (y: number) => [{ x: 200, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+    for (let y = 210; y <= 420; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => requests.length).toBe(2);
+    expect(requests[1]).toBe(requests[0]);
+    expect(new URLSearchParams(requests[1]).get('page')).toBe('1');
+  });
+
   it('adds a goods through the sheet and the cart badge shows the quantity', async () => {
     await page.goto(server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
