@@ -22,6 +22,9 @@ import addressRoutes from './routes/address';
 import checkoutRoutes from './routes/checkout';
 import orderRoutes from './routes/orders';
 import placeRoutes from './routes/places';
+import payRoutes from './routes/pay';
+import orderLifeRoutes from './routes/orderLife';
+import { installBackgroundWork } from './services/scheduler';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,11 +103,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(checkoutRoutes);
   await app.register(orderRoutes);
   await app.register(placeRoutes);
+  await app.register(payRoutes);
+  await app.register(orderLifeRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);
   await app.register(staticRoutes);
 
+  installBackgroundWork(app);
   await app.ready();
   return app;
 }

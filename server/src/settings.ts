@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 
 export type AppMode = 'sandbox' | 'production';
 
@@ -31,6 +32,29 @@ export interface Settings {
   reviewCode: string;
   /** Fastify's trustProxy: false, true, a hop count, or addresses/CIDRs separated by commas. */
   trustProxy: boolean | number | string;
+  /** HMAC key of the pay-for-me links; random per process in sandbox. */
+  payLinkSecret: string;
+  /** Whether this process runs the timers of auto-cancel and the rider simulation (SCHEDULER=off stops them). */
+  scheduler: boolean;
+  /** Sandbox rider simulation: seconds between two delivery stages. */
+  riderStepSeconds: number;
+  wxPay: WxPaySettings;
+}
+
+/** Merchant settings of WeChat Pay (API v3); keys are PEM texts, never logged. */
+export interface WxPaySettings {
+  appId: string;
+  mchId: string;
+  /** serial number of the merchant certificate */
+  serialNo: string;
+  privateKey: string;
+  /** the 32-character APIv3 key that encrypts notifications */
+  apiV3Key: string;
+  /** the platform certificate (or its public key) that signs notifications and replies */
+  platformCert: string;
+  apiBase: string;
+  /** where WeChat Pay posts notifications; empty = PUBLIC_URL + /pay/wechat/notify */
+  notifyUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -47,11 +71,21 @@ export const productionRequirements: RequiredInProduction[] = [
   { name: 'SMS_CODE_SECRET', present: given('SMS_CODE_SECRET') },
   { name: 'SMS_PROVIDER_URL', present: given('SMS_PROVIDER_URL') },
   { name: 'SMS_PROVIDER_KEY', present: given('SMS_PROVIDER_KEY') },
+  { name: 'PAY_LINK_SECRET', present: given('PAY_LINK_SECRET') },
+  { name: 'WXPAY_APPID', present: given('WXPAY_APPID') },
+  { name: 'WXPAY_MCHID', present: given('WXPAY_MCHID') },
+  { name: 'WXPAY_SERIAL_NO', present: given('WXPAY_SERIAL_NO') },
+  { name: 'WXPAY_PRIVATE_KEY', present: given('WXPAY_PRIVATE_KEY') },
+  { name: 'WXPAY_APIV3_KEY', present: given('WXPAY_APIV3_KEY') },
+  { name: 'WXPAY_PLATFORM_CERT', present: given('WXPAY_PLATFORM_CERT') },
+  { name: 'WXPAY_NOTIFY_URL or PUBLIC_URL', present: (env) => given('WXPAY_NOTIFY_URL')(env) || given('PUBLIC_URL')(env) },
 ];
 
 // Sandbox without SMS_CODE_SECRET: one random key per process, so codes stay verifiable
 // for the process's lifetime and a copy of the database still reveals none.
 const processSmsSecret = randomBytes(32).toString('hex');
+// Likewise for pay-for-me links: they stay valid while this process runs.
+const processPayLinkSecret = randomBytes(32).toString('hex');
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
@@ -111,6 +145,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // The login screen's code field takes at most 10 characters.
   if (reviewCode.length > 10) throw new SettingsError('REVIEW_CODE must have at most 10 characters');
 
+  const payLinkSecret = text(env, 'PAY_LINK_SECRET', '');
+  if (payLinkSecret && payLinkSecret.length < 16) throw new SettingsError('PAY_LINK_SECRET must have at least 16 characters');
+  const scheduler = text(env, 'SCHEDULER', 'on') || 'on';
+  if (scheduler !== 'on' && scheduler !== 'off') throw new SettingsError(`SCHEDULER must be on or off, got "${scheduler}"`);
+  const riderText = text(env, 'RIDER_STEP_SECONDS', '60') || '60';
+  const riderStepSeconds = Number(riderText);
+  if (!Number.isInteger(riderStepSeconds) || riderStepSeconds < 1 || riderStepSeconds > 3600) {
+    throw new SettingsError(`RIDER_STEP_SECONDS must be a whole number from 1 to 3600, got "${riderText}"`);
+  }
+
   const settings: Settings = {
     port,
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
@@ -131,6 +175,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reviewPhone,
     reviewCode,
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY', '')),
+    payLinkSecret: payLinkSecret || processPayLinkSecret,
+    scheduler: scheduler !== 'off',
+    riderStepSeconds,
+    wxPay: loadWxPay(env),
   };
 
   if (settings.appMode === 'production') {
@@ -140,6 +188,50 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
   return settings;
+}
+
+/** A PEM setting: the PEM text itself (line breaks may be written as \\n) or the path of a PEM file. */
+function pemSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const value = text(env, name, '');
+  if (!value) return '';
+  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n');
+  try {
+    return fs.readFileSync(value, 'utf8');
+  } catch {
+    throw new SettingsError(`${name} is neither a PEM text nor a readable PEM file`);
+  }
+}
+
+function loadWxPay(env: NodeJS.ProcessEnv): WxPaySettings {
+  const wx: WxPaySettings = {
+    appId: text(env, 'WXPAY_APPID', ''),
+    mchId: text(env, 'WXPAY_MCHID', ''),
+    serialNo: text(env, 'WXPAY_SERIAL_NO', ''),
+    privateKey: pemSetting(env, 'WXPAY_PRIVATE_KEY'),
+    apiV3Key: text(env, 'WXPAY_APIV3_KEY', ''),
+    platformCert: pemSetting(env, 'WXPAY_PLATFORM_CERT'),
+    apiBase: (text(env, 'WXPAY_API_BASE', '') || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    notifyUrl: text(env, 'WXPAY_NOTIFY_URL', ''),
+  };
+  // Messages name the setting only: its value is secret.
+  if (wx.apiV3Key && Buffer.byteLength(wx.apiV3Key) !== 32) throw new SettingsError('WXPAY_APIV3_KEY must have exactly 32 characters');
+  if (wx.privateKey) {
+    try {
+      createPrivateKey(wx.privateKey);
+    } catch {
+      throw new SettingsError('WXPAY_PRIVATE_KEY is not a readable private key');
+    }
+  }
+  if (wx.platformCert) {
+    try {
+      createPublicKey(wx.platformCert);
+    } catch {
+      throw new SettingsError('WXPAY_PLATFORM_CERT is not a readable certificate or public key');
+    }
+  }
+  if (!/^https?:\/\/[^\s/]+/.test(wx.apiBase)) throw new SettingsError('WXPAY_API_BASE must be an http:// or https:// address');
+  if (wx.notifyUrl && !/^https?:\/\/[^\s/]+/.test(wx.notifyUrl)) throw new SettingsError('WXPAY_NOTIFY_URL must be an http:// or https:// address');
+  return wx;
 }
 
 function parseTrustProxy(value: string): boolean | number | string {

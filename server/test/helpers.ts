@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -100,4 +100,28 @@ export function captureLog(): { stream: Writable; text: () => string } {
     },
   });
   return { stream, text: () => chunks.join('') };
+}
+
+let paymentKeys: { privateKey: string; publicKey: string } | null = null;
+
+/** The payment settings production mode requires, with a throw-away merchant key. */
+export function productionPaymentEnv(): Record<string, string> {
+  if (!paymentKeys) {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    paymentKeys = {
+      privateKey: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      publicKey: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    };
+  }
+  return {
+    PAY_LINK_SECRET: 'p'.repeat(32),
+    WXPAY_APPID: 'wx0000000000000000',
+    WXPAY_MCHID: '1900000001',
+    WXPAY_SERIAL_NO: 'SERIAL1',
+    WXPAY_PRIVATE_KEY: paymentKeys.privateKey,
+    WXPAY_APIV3_KEY: 'v'.repeat(32),
+    WXPAY_PLATFORM_CERT: paymentKeys.publicKey,
+    PUBLIC_URL: 'https://shop.example',
+    SCHEDULER: 'off',
+  };
 }

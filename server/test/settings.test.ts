@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, parseUpdatePackage, productionRequirements } from '../src/settings';
@@ -25,6 +26,10 @@ describe('loadSettings', () => {
       reviewPhone: '',
       reviewCode: '',
       trustProxy: false,
+      payLinkSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
+      scheduler: true,
+      riderStepSeconds: 60,
+      wxPay: { appId: '', mchId: '', serialNo: '', privateKey: '', apiV3Key: '', platformCert: '', apiBase: 'https://api.mch.weixin.qq.com', notifyUrl: '' },
     });
   });
 
@@ -65,10 +70,28 @@ describe('loadSettings', () => {
   });
 
   it('refuses production while a required provider setting is missing', () => {
-    const provider = { SMS_CODE_SECRET: 'k'.repeat(32), SMS_PROVIDER_URL: 'https://sms.example/send', SMS_PROVIDER_KEY: 'key' };
-    expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(/SMS_CODE_SECRET, SMS_PROVIDER_URL, SMS_PROVIDER_KEY/);
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const provider = {
+      SMS_CODE_SECRET: 'k'.repeat(32),
+      SMS_PROVIDER_URL: 'https://sms.example/send',
+      SMS_PROVIDER_KEY: 'key',
+      PAY_LINK_SECRET: 'p'.repeat(32),
+      WXPAY_APPID: 'wx0000000000000000',
+      WXPAY_MCHID: '1900000001',
+      WXPAY_SERIAL_NO: 'SERIAL1',
+      WXPAY_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      WXPAY_APIV3_KEY: 'v'.repeat(32),
+      WXPAY_PLATFORM_CERT: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      PUBLIC_URL: 'https://shop.example',
+    };
+    expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(/SMS_CODE_SECRET, SMS_PROVIDER_URL, SMS_PROVIDER_KEY, PAY_LINK_SECRET, WXPAY_APPID/);
     for (const name of Object.keys(provider)) {
       const env: Record<string, string> = { APP_MODE: 'production', ...provider, [name]: '' };
+      if (name === 'PUBLIC_URL') {
+        expect(() => loadSettings(env), name).toThrow(/: WXPAY_NOTIFY_URL or PUBLIC_URL$/);
+        continue;
+      }
       expect(() => loadSettings(env), name).toThrow(new RegExp(`: ${name}$`));
     }
     expect(loadSettings({ APP_MODE: 'production', ...provider }).appMode).toBe('production');

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, captureLog, closeTestApp, createTestApp } from './helpers';
+import { api, captureLog, closeTestApp, createTestApp, productionPaymentEnv } from './helpers';
 import { createClock } from '../src/services/clock';
 import { CODE_TTL, DAILY_CAP_ADDRESS, DAILY_CAP_PHONE, RESEND_INTERVAL } from '../src/services/sms';
 
@@ -277,7 +277,7 @@ describe('SMS login in production mode', () => {
   });
   afterAll(async () => new Promise<void>((resolve) => provider.close(() => resolve())));
 
-  const productionEnv = () => ({ APP_MODE: 'production', SMS_CODE_SECRET: 'k'.repeat(32), SMS_PROVIDER_URL: providerUrl, SMS_PROVIDER_KEY: key });
+  const productionEnv = () => ({ ...productionPaymentEnv(), APP_MODE: 'production', SMS_CODE_SECRET: 'k'.repeat(32), SMS_PROVIDER_URL: providerUrl, SMS_PROVIDER_KEY: key });
 
   it('hands the code to the provider, keeps no outbox, and logs neither code nor key', async () => {
     const log = captureLog();

@@ -282,6 +282,54 @@ export interface PlacesTable {
   longitude: number;
 }
 
+export interface PaymentsTable {
+  /** random; also the merchant order number sent to the provider */
+  id: string;
+  user_id: number;
+  /** 1 order, 2 recharge, 3 membership, 4 gift card */
+  attach_type: number;
+  attach_value: number;
+  /** fen, from the server's own records */
+  amount: number;
+  /** recharge bonus in fen, fixed when the payment is created */
+  bonus: number;
+  description: string;
+  /** 'sandbox' or 'wechat' */
+  provider: string;
+  provider_ref: string | null;
+  /** 0 pending, 1 paid, 2 closed */
+  status: number;
+  /** what completion did: order, recharge, vip, card, or balance (money kept for the customer) */
+  outcome: string;
+  created_at: number;
+  paid_at: number;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  value: number;
+  reason: string;
+  /** JSON text: list of upload paths */
+  images: string;
+  status: number;
+  created_at: number;
+}
+
+export interface OrderRidersTable {
+  order_id: number;
+  name: string;
+  phone: string;
+  from_lat: number;
+  from_lng: number;
+  to_lat: number;
+  to_lng: number;
+  lat: number;
+  lng: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -304,4 +352,7 @@ export interface DB {
   orders: OrdersTable;
   order_goods: OrderGoodsTable;
   places: PlacesTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
+  order_riders: OrderRidersTable;
 }

@@ -1,0 +1,266 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, OrderRidersTable } from './schema';
+import { addAccountLog } from './browse';
+import { toOrder, type Order, type OrderGoodsEntry, type OrderRow } from './orders';
+
+// Queries of the order life cycle after checkout: reads, payment, cancel, refund and the rider.
+
+export const ORDER_UNPAID = 1;
+export const ORDER_PAID_DELIVERY = 2;
+export const ORDER_PAID_PICKUP = 3;
+export const ORDER_CANCELLED = 4;
+export const ORDER_FINISHED = 5;
+export const PAID_STATES = [ORDER_PAID_DELIVERY, ORDER_PAID_PICKUP, ORDER_FINISHED];
+
+/** Booking kinds of the balance and points logs written here. */
+export const LOG_PURCHASE = 2;
+export const LOG_RECHARGE = 1;
+export const LOG_RECHARGE_BONUS = 7;
+export const LOG_PURCHASE_CANCELLED = 13;
+export const LOG_ONLINE_REFUND = 17;
+
+export async function findOrderRow(db: Kysely<DB>, userId: number, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function findOrderRowById(db: Kysely<DB>, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The goods entries of the orders with `price` the unit price, from the order's goods rows. */
+export async function goodsEntriesOf(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, OrderGoodsEntry[]>> {
+  const found = new Map<number, OrderGoodsEntry[]>();
+  if (orderIds.length === 0) return found;
+  const rows = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute();
+  for (const r of rows) {
+    const list = found.get(r.order_id) ?? [];
+    list.push({ id: r.goods_id, optionId: r.option_id, num: r.num, name: r.name, unit: r.unit, grade: r.grade, icon: r.icon, price: r.unit_price, services: r.services });
+    found.set(r.order_id, list);
+  }
+  return found;
+}
+
+/** Order records of the rows; orders without goods rows keep the goods list they were stored with. */
+export async function toOrders(db: Kysely<DB>, rows: OrderRow[]): Promise<Order[]> {
+  const entries = await goodsEntriesOf(db, rows.map((r) => r.id));
+  return rows.map((r) => {
+    const order = toOrder(r);
+    const own = entries.get(r.id);
+    return own ? { ...order, goodsList: JSON.stringify(own) } : order;
+  });
+}
+
+/** One page of the customer's orders of a list type, newest first, and whether it is the last. */
+export async function pageOrderRows(db: Kysely<DB>, userId: number, type: number, page: number, size: number): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
+  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  if (type === 1 || type === 2 || type === 3) query = query.where('status', '=', type);
+  else if (type === 1000) query = query.where('refund_status', '>', 0);
+  else if (type === 100) query = query.where('status', '=', ORDER_FINISHED).where('commented', '=', 0);
+  const rows = await query
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .offset((page - 1) * size)
+    .execute();
+  return { rows: rows.slice(0, size), lastPage: rows.length <= size };
+}
+
+/** Ids of unpaid orders created at or before the deadline (Unix seconds), optionally of one customer. */
+export async function overdueOrderIds(db: Kysely<DB>, createdBy: number, userId?: number, limit = 200): Promise<number[]> {
+  let query = db.selectFrom('orders').select('id').where('status', '=', ORDER_UNPAID).where('create_time', '<=', createdBy);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  const rows = await query.orderBy('id').limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Cancels an unpaid order and gives back its stock, coupon and points, all in one transaction.
+ * The state change is conditional, so however many callers race (the customer, the scheduler of
+ * every instance, a late read), exactly one gives anything back. `createdBy` limits it to orders
+ * created at or before that time.
+ */
+export async function cancelUnpaidOrder(db: Kysely<DB>, orderId: number, now: number, opts: { userId?: number; createdBy?: number } = {}): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    let update = trx.updateTable('orders').set({ status: ORDER_CANCELLED }).where('id', '=', orderId).where('status', '=', ORDER_UNPAID);
+    if (opts.userId !== undefined) update = update.where('user_id', '=', opts.userId);
+    if (opts.createdBy !== undefined) update = update.where('create_time', '<=', opts.createdBy);
+    const order = await update.returning(['id', 'user_id', 'coupon_id', 'point_cash']).executeTakeFirst();
+    if (!order) return false;
+
+    const lines = await trx.selectFrom('order_goods').select(['option_id', 'num']).where('order_id', '=', orderId).execute();
+    const units = new Map<number, number>();
+    for (const l of lines) units.set(l.option_id, (units.get(l.option_id) ?? 0) + l.num);
+    // Options in id order, as the order's own transaction took them, so no two lock in turn.
+    for (const [optionId, n] of [...units].sort((a, b) => a[0] - b[0])) {
+      await trx.updateTable('goods_options').set((eb) => ({ stock: eb('stock', '+', n) })).where('id', '=', optionId).execute();
+    }
+    if (order.coupon_id > 0) {
+      await trx
+        .updateTable('user_coupons')
+        .set({ used_at: null, order_id: null })
+        .where('id', '=', order.coupon_id)
+        .where('user_id', '=', order.user_id)
+        .where('order_id', '=', orderId)
+        .execute();
+    }
+    if (order.point_cash > 0) {
+      await trx.updateTable('users').set((eb) => ({ point: eb('point', '+', order.point_cash) })).where('id', '=', order.user_id).execute();
+      await addAccountLog(trx, order.user_id, 'point', order.point_cash, LOG_PURCHASE_CANCELLED, now);
+    }
+    return true;
+  });
+}
+
+/** Moves an unpaid order of the customer to its paid state; false when it is no longer unpaid. */
+export async function markOrderPaid(db: Kysely<DB>, orderId: number, userId: number, now: number, createdAfter?: number): Promise<boolean> {
+  let update = db
+    .updateTable('orders')
+    .set((eb) => ({
+      status: eb.case().when('deliver_type', '=', 2).then(ORDER_PAID_PICKUP).else(ORDER_PAID_DELIVERY).end(),
+      deliver_status: eb.case().when('deliver_type', '=', 2).then(0).else(1).end(),
+      pay_time: now,
+    }))
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('status', '=', ORDER_UNPAID);
+  if (createdAfter !== undefined) update = update.where('create_time', '>', createdAfter);
+  const result = await update.executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export class PaymentRefused extends Error {}
+
+/**
+ * Pays an unpaid order from the balance in one transaction: the order first (conditional on its
+ * state), then the balance (conditional on enough being there), so the order is paid once and
+ * the balance never goes below zero. A refusal undoes both.
+ */
+export async function payOrderFromBalance(db: Kysely<DB>, userId: number, orderId: number, now: number, createdAfter: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').select('pay_fee').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+    if (!order) throw new PaymentRefused('订单不存在');
+    if (!(await markOrderPaid(trx, orderId, userId, now, createdAfter))) throw new PaymentRefused('订单已支付或已取消');
+    const fee = Number(order.pay_fee);
+    if (fee > 0) {
+      const result = await trx
+        .updateTable('users')
+        .set((eb) => ({ balance: eb('balance', '-', fee) }))
+        .where('id', '=', userId)
+        .where('balance', '>=', fee)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new PaymentRefused('余额不足');
+      await addAccountLog(trx, userId, 'balance', -fee, LOG_PURCHASE, now);
+    }
+  });
+}
+
+export async function creditBalance(db: Kysely<DB>, userId: number, amount: number, logType: number, now: number): Promise<void> {
+  if (amount === 0) return;
+  await db.updateTable('users').set((eb) => ({ balance: eb('balance', '+', amount) })).where('id', '=', userId).execute();
+  await addAccountLog(db, userId, 'balance', amount, logType, now);
+}
+
+/** Sets the membership's end; the caller holds the transaction in which it read the old end. */
+export async function setVipExpireTime(db: Kysely<DB>, userId: number, update: (current: number) => number): Promise<number> {
+  // A write before the read takes the row lock on PostgreSQL, so racing extensions add up.
+  const locked = await db
+    .updateTable('users')
+    .set((eb) => ({ vip_expire_time: eb.ref('vip_expire_time') }))
+    .where('id', '=', userId)
+    .returning('vip_expire_time')
+    .executeTakeFirstOrThrow();
+  const next = update(Number(locked.vip_expire_time));
+  await db.updateTable('users').set({ vip_expire_time: next }).where('id', '=', userId).execute();
+  return next;
+}
+
+export type RefundResult = 'ok' | 'missing' | 'unpaid' | 'open' | 'refunded' | 'too_much';
+
+/** Records a refund request when the order is paid and has no refund open or done. */
+export async function requestRefund(
+  db: Kysely<DB>,
+  input: { userId: number; orderId: number; value: number; reason: string; images: string[]; now: number },
+): Promise<RefundResult> {
+  return db.transaction().execute(async (trx): Promise<RefundResult> => {
+    const taken = await trx
+      .updateTable('orders')
+      .set({ refund_status: 1 })
+      .where('id', '=', input.orderId)
+      .where('user_id', '=', input.userId)
+      .where('status', 'in', PAID_STATES)
+      .where('refund_status', 'in', [0, 2])
+      .where('pay_fee', '>=', input.value)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 0) {
+      const order = await trx
+        .selectFrom('orders')
+        .select(['status', 'refund_status', 'pay_fee'])
+        .where('id', '=', input.orderId)
+        .where('user_id', '=', input.userId)
+        .executeTakeFirst();
+      if (!order) return 'missing';
+      if (!PAID_STATES.includes(order.status)) return 'unpaid';
+      if (order.refund_status === 4) return 'refunded';
+      if (order.refund_status !== 0 && order.refund_status !== 2) return 'open';
+      return 'too_much';
+    }
+    await trx
+      .insertInto('refunds')
+      .values({ order_id: input.orderId, user_id: input.userId, value: input.value, reason: input.reason, images: JSON.stringify(input.images), status: 1, created_at: input.now })
+      .execute();
+    return 'ok';
+  });
+}
+
+/** Finishes a paid order (delivery or pickup); false when it is not in that state. */
+export async function finishOrder(db: Kysely<DB>, orderId: number, now: number, userId?: number): Promise<boolean> {
+  let update = db
+    .updateTable('orders')
+    .set((eb) => ({ status: ORDER_FINISHED, finish_time: now, deliver_status: eb.case().when('deliver_type', '=', 1).then(3).else(eb.ref('deliver_status')).end() }))
+    .where('id', '=', orderId)
+    .where('status', 'in', [ORDER_PAID_DELIVERY, ORDER_PAID_PICKUP]);
+  if (userId !== undefined) update = update.where('user_id', '=', userId);
+  const result = await update.executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+// ---- the rider
+
+export type RiderRow = Selectable<OrderRidersTable>;
+
+export async function findRider(db: Kysely<DB>, orderId: number): Promise<RiderRow | undefined> {
+  return db.selectFrom('order_riders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+}
+
+/** Paid orders still under way: deliveries not yet finished and pickups not yet ready. */
+export async function ordersUnderWay(db: Kysely<DB>, limit = 500): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', ORDER_PAID_DELIVERY),
+        eb.and([eb('status', '=', ORDER_PAID_PICKUP), eb('accept_status', '=', 0)]),
+      ]),
+    )
+    .orderBy('pay_time')
+    .limit(limit)
+    .execute();
+}
+
+export async function insertRiderIfMissing(db: Kysely<DB>, row: Selectable<OrderRidersTable>): Promise<void> {
+  await db.insertInto('order_riders').values(row).onConflict((oc) => oc.column('order_id').doNothing()).execute();
+}
+
+export async function moveRider(db: Kysely<DB>, orderId: number, lat: number, lng: number, now: number): Promise<void> {
+  await db.updateTable('order_riders').set({ lat, lng, updated_at: now }).where('order_id', '=', orderId).execute();
+}
+
+/** Sets the delivery stage of an order still being delivered. */
+export async function setDeliverStatus(db: Kysely<DB>, orderId: number, deliverStatus: number): Promise<void> {
+  await db.updateTable('orders').set({ deliver_status: deliverStatus }).where('id', '=', orderId).where('status', '=', ORDER_PAID_DELIVERY).execute();
+}
+
+export async function acceptPickup(db: Kysely<DB>, orderId: number): Promise<void> {
+  await db.updateTable('orders').set({ accept_status: 1 }).where('id', '=', orderId).where('status', '=', ORDER_PAID_PICKUP).execute();
+}

@@ -1,0 +1,73 @@
+/**
+ * Scheduled work: unpaid orders are cancelled PAY_WINDOW_SECONDS after their creation. Every
+ * step is a conditional update, so the work is idempotent and safe to run on every instance at
+ * once; reads of an order apply the same rule, so a late order never shows as payable.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { cancelUnpaidOrder, overdueOrderIds } from '../db/orderLife';
+import { invalidateCatalogue } from './catalogueCache';
+import { riderTick } from './rider';
+
+export const PAY_WINDOW_SECONDS = 900;
+const SCHEDULER_INTERVAL_MS = 10_000;
+const RIDER_INTERVAL_MS = 5_000;
+
+/** Cancels the unpaid orders past their payment window (of one customer, or all); answers how many. */
+export async function cancelOverdueOrders(db: Kysely<DB>, now: number, userId?: number): Promise<number> {
+  const createdBy = now - PAY_WINDOW_SECONDS;
+  let cancelled = 0;
+  for (const id of await overdueOrderIds(db, createdBy, userId)) {
+    if (await cancelUnpaidOrder(db, id, now, { createdBy })) cancelled++;
+  }
+  if (cancelled > 0) invalidateCatalogue();
+  return cancelled;
+}
+
+/** Cancels the one order when it is unpaid past its window. */
+export async function cancelIfOverdue(db: Kysely<DB>, orderId: number, now: number): Promise<boolean> {
+  const cancelled = await cancelUnpaidOrder(db, orderId, now, { createdBy: now - PAY_WINDOW_SECONDS });
+  if (cancelled) invalidateCatalogue();
+  return cancelled;
+}
+
+/** One round of the scheduler at the app's clock. */
+export async function schedulerTick(app: FastifyInstance): Promise<void> {
+  await cancelOverdueOrders(app.db, app.clock.nowSeconds());
+}
+
+/** Runs a task on an interval, never two runs of it at once; stop() waits for a run in progress. */
+function every(ms: number, task: () => Promise<void>, onError: (err: unknown) => void): { stop: () => Promise<void> } {
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = task()
+      .catch(onError)
+      .finally(() => {
+        running = null;
+      });
+  }, ms);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
+/** Starts the timers when the app is ready and stops them as it closes; SCHEDULER=off leaves the work to tests. */
+export function installBackgroundWork(app: FastifyInstance): void {
+  if (!app.settings.scheduler) return;
+  const stops: (() => Promise<void>)[] = [];
+  app.addHook('onReady', async () => {
+    const onError = (err: unknown) => app.log.error({ err }, 'scheduled work failed');
+    stops.push(every(SCHEDULER_INTERVAL_MS, () => schedulerTick(app), onError).stop);
+    if (app.settings.appMode === 'sandbox') stops.push(every(RIDER_INTERVAL_MS, () => riderTick(app), onError).stop);
+  });
+  // preClose runs before the onClose hook that destroys the database.
+  app.addHook('preClose', async () => {
+    await Promise.all(stops.splice(0).map((stop) => stop()));
+  });
+}
