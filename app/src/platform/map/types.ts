@@ -18,6 +18,8 @@ export interface MapMarker extends MapPoint {
   /** Pixels. @default 32 */
   height?: number;
   title?: string;
+  /** Degrees, clockwise. @default 0 */
+  rotate?: number;
   callout?: MapCallout;
 }
 
