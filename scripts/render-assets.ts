@@ -5,7 +5,8 @@
  *   npm run assets -- --check   render into a temp folder and fail when a committed output differs,
  *                               is missing, or has no source
  *
- * Sources: app/src/static/*.svg (one per picture; load.svg becomes the animated load.gif),
+ * Sources: app/src/static/*.svg (one per picture; load.svg becomes the animated load.gif, and
+ * NAME.jpg.svg becomes the JPEG NAME.jpg),
  * app/src/static/icons/<code point>-<name>.svg (the glyphs of yticon.ttf), and
  * server/src/db/seed/pictures.json (goods, category and banner pictures drawn procedurally).
  */
@@ -15,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { parseHex } from './assets/color.ts';
 import { pictureSvg, type PictureEntry } from './assets/fruits.ts';
 import { encodeGif, type RgbaFrame } from './assets/gif.ts';
@@ -32,7 +34,7 @@ export interface Job {
   out: string;
   /** font families the picture's text needs */
   fonts: string[];
-  build: (fonts: FontIndex) => Uint8Array;
+  build: (fonts: FontIndex) => Uint8Array | Promise<Uint8Array>;
 }
 
 /** family name → font files that provide it */
@@ -74,6 +76,12 @@ function render(svg: string, fonts: string[], index: FontIndex): Resvg {
 
 export function renderPng(svg: string, index: FontIndex): Uint8Array {
   return render(svg, fontFamilies(svg), index).render().asPng();
+}
+
+/** JPEG has no transparency, so a picture's own background should cover the canvas; white is the fallback. */
+export async function renderJpeg(svg: string, index: FontIndex): Promise<Uint8Array> {
+  const png = renderPng(svg, index);
+  return sharp(png).flatten({ background: '#ffffff' }).jpeg({ quality: 90, chromaSubsampling: '4:4:4' }).toBuffer();
 }
 
 const LOAD_FRAMES = 12;
@@ -152,10 +160,11 @@ export function collectJobs(root: string, pictures?: PictureEntry[]): Job[] {
     const svg = fs.readFileSync(path.join(root, SRC_DIR, f), 'utf8');
     const base = f.slice(0, -4);
     const gif = base === 'load';
+    const jpeg = base.endsWith('.jpg');
     jobs.push({
-      out: `${APP_OUT}/${base}.${gif ? 'gif' : 'png'}`,
+      out: `${APP_OUT}/${jpeg ? base : `${base}.${gif ? 'gif' : 'png'}`}`,
       fonts: fontFamilies(svg),
-      build: (index) => (gif ? renderGif(svg, index) : renderPng(svg, index)),
+      build: (index) => (gif ? renderGif(svg, index) : jpeg ? renderJpeg(svg, index) : renderPng(svg, index)),
     });
   }
   const glyphs = readGlyphs(root);
@@ -196,7 +205,7 @@ export interface CheckReport {
   checked: number;
 }
 
-export function checkOutputs(root: string, jobs: Job[], index: FontIndex): CheckReport {
+export async function checkOutputs(root: string, jobs: Job[], index: FontIndex): Promise<CheckReport> {
   const report: CheckReport = { differs: [], missing: [], noSource: orphans(root, jobs), skipped: [], checked: 0 };
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-assets-'));
   try {
@@ -211,7 +220,7 @@ export function checkOutputs(root: string, jobs: Job[], index: FontIndex): Check
       }
       const fresh = path.join(tmp, job.out);
       fs.mkdirSync(path.dirname(fresh), { recursive: true });
-      fs.writeFileSync(fresh, job.build(index));
+      fs.writeFileSync(fresh, await job.build(index));
       report.checked++;
       if (!fs.existsSync(committed)) report.missing.push(job.out);
       else if (!fs.readFileSync(committed).equals(fs.readFileSync(fresh))) report.differs.push(job.out);
@@ -228,7 +237,7 @@ export interface WriteReport {
   noSource: string[];
 }
 
-export function writeOutputs(root: string, jobs: Job[], index: FontIndex): WriteReport {
+export async function writeOutputs(root: string, jobs: Job[], index: FontIndex): Promise<WriteReport> {
   const report: WriteReport = { written: [], skipped: [], noSource: orphans(root, jobs) };
   for (const job of jobs) {
     const lacking = missingFonts(job, index);
@@ -240,14 +249,14 @@ export function writeOutputs(root: string, jobs: Job[], index: FontIndex): Write
     const target = path.join(root, job.out);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const part = `${target}.${process.pid}.part`;
-    fs.writeFileSync(part, job.build(index));
+    fs.writeFileSync(part, await job.build(index));
     fs.renameSync(part, target);
     report.written.push(job.out);
   }
   return report;
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const check = argv.includes('--check');
   const index = systemFonts();
   let jobs: Job[];
@@ -261,13 +270,13 @@ function main(argv: string[]): number {
   const skipNote = (s: { out: string; fonts: string[] }) => `  ${s.out} (font not installed: ${s.fonts.join(', ')})`;
 
   if (!check) {
-    const r = writeOutputs(ROOT, jobs, index);
+    const r = await writeOutputs(ROOT, jobs, index);
     console.log(`wrote ${r.written.length} files`);
     if (r.skipped.length) console.warn(`kept the committed version of ${r.skipped.length} text pictures:\n${r.skipped.map(skipNote).join('\n')}`);
     if (r.noSource.length) console.warn(`files with no source (remove them if they are stale):\n  ${r.noSource.join('\n  ')}`);
     return 0;
   }
-  const r = checkOutputs(ROOT, jobs, index);
+  const r = await checkOutputs(ROOT, jobs, index);
   if (r.skipped.length) console.warn(`not checked, fonts missing on this machine:\n${r.skipped.map(skipNote).join('\n')}`);
   const problems = [
     ...r.differs.map((f) => `differs from its source: ${f}`),
@@ -283,5 +292,8 @@ function main(argv: string[]): number {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  process.exitCode = main(process.argv.slice(2));
+  main(process.argv.slice(2)).then(
+    (code) => { process.exitCode = code; },
+    (e: unknown) => { console.error((e as Error).message); process.exitCode = 1; },
+  );
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { buildPalette, encodeGif, indexFrame, lzwEncode } from '../../../scripts/assets/gif';
 import { buildIconFont, glyphOutline, buildSvgFont, parseGlyphFileName } from '../../../scripts/assets/iconfont';
 import { fruitKind, pictureSvg } from '../../../scripts/assets/fruits';
@@ -211,35 +212,42 @@ describe('render and check', () => {
   const noFonts: FontIndex = new Map();
   const write = (rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); fs.writeFileSync(path.join(root, rel), text); };
 
-  it('finds outputs that differ, are missing or have no source, and skips text it cannot render', () => {
+  it('finds outputs that differ, are missing or have no source, and skips text it cannot render', async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'assets-root-'));
     write('app/src/static/dot.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="3" fill="#33ADFF"/></svg>');
+    write('app/src/static/photo.jpg.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="12" height="6"><rect width="6" height="6" fill="#33ADFF"/></svg>');
     write('app/src/static/titled.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><text font-family="No Such Font">水</text></svg>');
     write('app/src/static/icons/e60f-setting.svg', fs.readFileSync(path.join(ROOT, 'app/src/static/icons/e60f-setting.svg'), 'utf8'));
     const pictures = [{ file: 'goods/kiwi.png', fruit: 'kiwi', color: '#689F38' }];
     const jobs = collectJobs(root, pictures);
 
-    const written = writeOutputs(root, jobs, noFonts);
-    expect(written.written.sort()).toEqual(['app/public/static/dot.png', 'app/public/static/yticon.ttf', 'server/static/img/goods/kiwi.png']);
+    const written = await writeOutputs(root, jobs, noFonts);
+    expect(written.written.sort()).toEqual(['app/public/static/dot.png', 'app/public/static/photo.jpg', 'app/public/static/yticon.ttf', 'server/static/img/goods/kiwi.png']);
+    // the JPEG keeps the drawing's size, and what the drawing leaves clear comes out white
+    const photo = sharp(path.join(root, 'app/public/static/photo.jpg'));
+    expect(await photo.metadata()).toMatchObject({ format: 'jpeg', width: 12, height: 6 });
+    const { data } = await photo.raw().toBuffer({ resolveWithObject: true });
+    const near = (x: number, rgb: number[]) => rgb.every((v, i) => Math.abs(data[x * 3 + i] - v) <= 12);
+    expect([near(1, [0x33, 0xad, 0xff]), near(10, [255, 255, 255])]).toEqual([true, true]);
     expect(written.skipped).toEqual([{ out: 'app/public/static/titled.png', fonts: ['No Such Font'] }]);
     // a text picture that was never committed is reported even where it cannot be rendered
-    expect(checkOutputs(root, jobs, noFonts).missing).toEqual(['app/public/static/titled.png']);
+    expect((await checkOutputs(root, jobs, noFonts)).missing).toEqual(['app/public/static/titled.png']);
 
     write('app/public/static/titled.png', 'rendered elsewhere');
-    const clean = checkOutputs(root, jobs, noFonts);
-    expect(clean).toMatchObject({ differs: [], missing: [], noSource: [], checked: 3 });
+    const clean = await checkOutputs(root, jobs, noFonts);
+    expect(clean).toMatchObject({ differs: [], missing: [], noSource: [], checked: 4 });
     expect(clean.skipped.map((s) => s.out)).toEqual(['app/public/static/titled.png']);
 
     write('server/static/img/goods/kiwi.png', 'stale');
     fs.rmSync(path.join(root, 'app/public/static/dot.png'));
     write('server/static/img/goods/old.png', 'left over');
     write('server/static/img/.gitkeep', '');
-    const bad = checkOutputs(root, jobs, noFonts);
+    const bad = await checkOutputs(root, jobs, noFonts);
     expect(bad).toMatchObject({ differs: ['server/static/img/goods/kiwi.png'], missing: ['app/public/static/dot.png'], noSource: ['server/static/img/goods/old.png'] });
   });
 
-  it('the committed outputs match their sources', () => {
-    const report = checkOutputs(ROOT, collectJobs(ROOT), systemFonts());
+  it('the committed outputs match their sources', async () => {
+    const report = await checkOutputs(ROOT, collectJobs(ROOT), systemFonts());
     expect({ differs: report.differs, missing: report.missing, noSource: report.noSource }).toEqual({ differs: [], missing: [], noSource: [] });
   }, 60000);
 });
