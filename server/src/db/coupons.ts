@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { CouponTemplatesTable, DB } from './schema';
+import { invalidateCatalogue } from '../services/catalogueCache';
 
 export interface CouponTemplate {
   id: number;
@@ -57,6 +58,7 @@ export async function listCouponTemplates(db: Kysely<DB>): Promise<CouponTemplat
 
 export async function insertCouponTemplate(db: Kysely<DB>, values: Insertable<CouponTemplatesTable>): Promise<number> {
   const row = await db.insertInto('coupon_templates').values(values).returning('id').executeTakeFirstOrThrow();
+  invalidateCatalogue();
   return row.id;
 }
 

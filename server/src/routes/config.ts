@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../envelope';
 import { getAppConfig } from '../db/config';
+import { cachedReply, JSON_TYPE } from '../services/catalogueCache';
 
 export default async function configRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/app_config', { schema: { querystring: { type: 'object' } } }, async () => ok(await getAppConfig(app.db)));
+  // Every foreground asks for it; it changes only through setAppConfig, which invalidates.
+  app.get('/api/app_config', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
+    reply.type(JSON_TYPE).send(await cachedReply(app.db, 'app_config', () => getAppConfig(app.db))),
+  );
 }

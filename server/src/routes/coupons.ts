@@ -2,9 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
 import { requireUserId, tokenSchema } from '../auth';
 import { listCouponTemplates, listUsableCoupons } from '../db/coupons';
+import { cachedReply, JSON_TYPE } from '../services/catalogueCache';
 
 export default async function couponRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/coupon_list', { schema: { querystring: { type: 'object' } } }, async () => ok(await listCouponTemplates(app.db)));
+  app.get('/api/coupon_list', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
+    reply.type(JSON_TYPE).send(await cachedReply(app.db, 'coupon_list', () => listCouponTemplates(app.db))),
+  );
 
   app.get(
     '/api/coupon_my',
