@@ -1,5 +1,5 @@
 /**
- * The checks a screen runs when the specification sheet asks it to put a goods into the cart:
+ * The checks a screen runs when the option sheet asks it to put a goods into the cart:
  * the login gate, then the stock. Answers the quantity to add, or null when the customer was
  * sent to log in or told why not.
  */

@@ -1,5 +1,5 @@
 /**
- * The rules of the specification sheet. They work on the goods record itself, not on a copy:
+ * The rules of the option sheet. They work on the goods record itself, not on a copy:
  * the screen that opened the sheet hands that same record to the cart or to checkout.
  */
 import { SetOption } from '@/common/stringHelper';
