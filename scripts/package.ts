@@ -43,7 +43,8 @@ function collectFiles(dir: string, prefix = '', out: Zippable = {}): Zippable {
     const full = path.join(dir, entry.name);
     const rel = prefix + entry.name;
     if (entry.isDirectory()) collectFiles(full, `${rel}/`, out);
-    else if (entry.isFile()) out[rel] = new Uint8Array(fs.readFileSync(full));
+    // The zip is compressed itself; the server's precompressed copies stay out of the package.
+    else if (entry.isFile() && !/\.(gz|br)$/.test(entry.name)) out[rel] = new Uint8Array(fs.readFileSync(full));
   }
   return out;
 }

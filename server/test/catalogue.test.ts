@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createTestApp } from './helpers';
@@ -8,6 +9,7 @@ import { insertCategory, insertGoods, type Category, type Goods, type GoodsOptio
 import type { CouponTemplate } from '../src/db/coupons';
 import { setAppConfig } from '../src/db/config';
 import { seedIfEmpty } from '../src/db/seed';
+import { precompressDir } from '../../scripts/precompress';
 import { createClock } from '../src/services/clock';
 import pictures from '../src/db/seed/pictures.json';
 
@@ -172,6 +174,28 @@ describe('static files', () => {
     }
   });
 
+  it('sends the precompressed copy of an app file to a phone that accepts it', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-dist-'));
+    const js = 'console.log("fruvela");\n'.repeat(200);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(dist, 'app.js'), js);
+    precompressDir(dist);
+    const app = await createTestApp({ env: { STATIC_DIR: dist } });
+    try {
+      const gz = await app.inject({ url: '/app.js', headers: { 'accept-encoding': 'gzip' } });
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(js);
+      const br = await app.inject({ url: '/app.js', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(br.headers['content-encoding']).toBe('br');
+      const plain = await app.inject({ url: '/app.js' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(js);
+    } finally {
+      await closeTestApp(app);
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('serves the built app at / and uploads under a configured image base', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Fruvela水果</title>');
@@ -184,6 +208,7 @@ describe('static files', () => {
       expect(root.statusCode).toBe(200);
       expect(root.body).toContain('<title>Fruvela水果</title>');
       expect((await app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
+      expect((await app.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
       expect((await app.inject({ url: '/pics/uploads/b.png' })).body).toBe('upload b');
       // The app's wildcard must not swallow unknown API paths.
       expect((await app.inject({ url: '/api/nothing' })).json()).toMatchObject({ msg: '接口不存在' });

@@ -39,9 +39,11 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
       decorateReply: false,
       index: ['index.html'],
       dotfiles: 'deny',
+      // The build writes .br and .gz beside the text files; they go to phones that accept them.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        // index.html names the hashed bundles, so it must be fetched fresh.
-        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        // index.html names the hashed bundles, and a changed service worker must be picked up soon.
+        if (/\.html(\.(gz|br))?$|sw\.js(\.(gz|br))?$/.test(filePath)) reply.header('Cache-Control', 'no-cache');
       },
     });
   } else {
