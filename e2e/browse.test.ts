@@ -78,6 +78,30 @@ describe('browsing', () => {
     await expect.poll(() => top().getByText(name).first().isVisible()).toBe(true);
   });
 
+  it('opens the product screen on an Android phone too', async () => {
+    const android = await browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', geolocation: HERE, permissions: ['geolocation'],
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    });
+    try {
+      const phonePage = await android.newPage();
+      // Before the red-envelope window, so no popup covers the grid.
+      await phonePage.clock.install({ time: Date.parse('2026-12-23T09:00:00+08:00') });
+      await phonePage.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
+      await phonePage.goto(server.url);
+      const card = phonePage.locator('.fr-page--visible [data-test="product-item"]').first();
+      await card.waitFor({ timeout: 15000 });
+      const name = (await card.locator('.product-item__name').textContent())!.trim().split(/\s/)[0];
+      await card.locator('.product-item__picture').click();
+      const shown = phonePage.locator('.fr-page--visible');
+      await expect.poll(() => shown.getAttribute('data-page')).toBe('pages/product/nvueProduct');
+      await expect.poll(() => shown.getByText(name).first().isVisible()).toBe(true);
+      expect(await shown.getByText('即将上线').count()).toBe(0);
+    } finally {
+      await android.close();
+    }
+  });
+
   it('reloads page 1 of the same shop on a pull-down', async () => {
     const requests: string[] = [];
     page.on('request', (r) => {
