@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, recordRequests, type Served } from './harness';
-import { createSession } from '../server/src/db/sessions';
-import { createUser } from '../server/src/db/users';
+import { serve, launch, recordRequests, shopper, type Served } from './harness';
 
 let browser: Browser;
 let server: Served;
@@ -25,24 +23,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   server = await serve();
-  server.app.clock.set(TEN);
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', geolocation: HERE, permissions: ['geolocation'],
-  });
-  page = await context.newPage();
-  await page.clock.install({ time: TEN });
-  const user = await createUser(server.app.db, PHONE, NOW_S - 86400);
-  userId = user.id;
-  // Today's draw is done an hour ago, so no red envelope covers the screens.
-  await server.app.db.updateTable('users').set({ data: JSON.stringify({ kv: { last_lottery: NOW_S - 3600 }, vip: { pick_list: {} } }) }).where('id', '=', userId).execute();
-  const token = await createSession(server.app.db, userId, NOW_S);
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('isShowAgress', 'true');
-    localStorage.setItem('token', JSON.stringify(t));
-  }, token);
+  ({ context, page, userId } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HERE }));
 });
 afterEach(async () => {
   await context?.close();

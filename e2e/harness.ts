@@ -13,6 +13,8 @@ import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { seedIfEmpty } from '../server/src/db/seed';
 import { findChromium } from '../scripts/chromium.mjs';
+import { createUser } from '../server/src/db/users';
+import { createSession } from '../server/src/db/sessions';
 
 export interface Served {
   app: FastifyInstance;
@@ -94,4 +96,41 @@ export async function backgroundAndReturn(page: Page): Promise<void> {
 
 export async function acceptNotice(page: Page): Promise<void> {
   await page.getByText('同意并继续').click();
+}
+
+export interface Shopper {
+  context: BrowserContext;
+  page: Page;
+  userId: number;
+  token: string;
+}
+
+/**
+ * A logged-in customer's phone at a place and a fixed time: both clocks set, the notice
+ * accepted, the session token in storage, and today's red-envelope draw already done so no
+ * popup covers the screens.
+ */
+export async function shopper(browser: Browser, server: Served, opts: { phone: string; at: number; position: { latitude: number; longitude: number } }): Promise<Shopper> {
+  const nowS = Math.floor(opts.at / 1000);
+  server.app.clock.set(opts.at);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', geolocation: opts.position, permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.clock.install({ time: opts.at });
+  const user = await createUser(server.app.db, opts.phone, nowS - 86400);
+  await server.app.db
+    .updateTable('users')
+    .set({ data: JSON.stringify({ kv: { last_lottery: nowS - 3600 }, vip: { pick_list: {} } }) })
+    .where('id', '=', user.id)
+    .execute();
+  const token = await createSession(server.app.db, user.id, nowS);
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.setItem('isShowAgress', 'true');
+    localStorage.setItem('token', JSON.stringify(t));
+  }, token);
+  return { context, page, userId: user.id, token };
 }

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, type Served } from './harness';
-import { createSession } from '../server/src/db/sessions';
-import { createUser } from '../server/src/db/users';
+import { serve, launch, shopper, type Served } from './harness';
 import { insertAddress } from '../server/src/db/addresses';
 import { riderTick } from '../server/src/services/rider';
 
@@ -31,25 +29,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   server = await serve();
-  server.app.clock.set(TEN);
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', geolocation: HOME, permissions: ['geolocation'],
-  });
-  page = await context.newPage();
-  await page.clock.install({ time: TEN });
-  const user = await createUser(server.app.db, PHONE, NOW_S - 86400);
-  userId = user.id;
-  // Today's draw is done, so no red envelope covers the screens.
-  await server.app.db.updateTable('users').set({ data: JSON.stringify({ kv: { last_lottery: NOW_S - 3600 }, vip: { pick_list: {} } }) }).where('id', '=', userId).execute();
-  token = await createSession(server.app.db, userId, NOW_S);
+  ({ context, page, userId, token } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HOME }));
   shopId = (await server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('isShowAgress', 'true');
-    localStorage.setItem('token', JSON.stringify(t));
-  }, token);
   // A toast lasts until the next one or the next loading indicator replaces it: keep every text shown.
   await page.addInitScript(() => {
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
