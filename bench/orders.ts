@@ -96,16 +96,17 @@ async function runOrders(run: Run): Promise<void> {
           });
           return `/api/orders_add?${q}`;
         });
-      const fire = (paths: string[], limit: { duration?: number; amount?: number }) => {
-        let next = 0;
-        return autocannon({
+      // The clients run in a thread of their own, as phones would on their own machines: the
+      // server's thread does only the server's work.
+      const fire = (paths: string[], limit: { duration?: number; amount?: number }) =>
+        autocannon({
           url: base,
           connections: CLIENTS,
           pipelining: 1,
+          workers: 1,
           ...limit,
-          requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) }],
+          requests: paths.map((path) => ({ method: 'GET', path })),
         });
-      };
       const soldOf = async (option: number) => {
         const row = await db
           .selectFrom('order_goods')

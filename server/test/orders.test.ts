@@ -185,6 +185,20 @@ describe('ordering', () => {
       expect(rows).toMatchObject([{ goods_id: f.plain.goods, option_id: f.plain.option, num: 2, amount: 2000 }]);
     });
 
+    it('prices goods and settings added after earlier orders, which keep their own figures', async () => {
+      const { userId, token } = await customer();
+      await order(token, { goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 2 });
+      await addGoods('late', { price: 1500 });
+      await setAppConfig(app.db, { packingFee: 250 });
+      try {
+        expect(await order(token, { goods_list: goodsList([{ key: 'late', num: 2 }]), deliver_type: 2 })).toMatchObject({ rc: 0 });
+      } finally {
+        await setAppConfig(app.db, { packingFee: CHECKOUT_CONFIG.packingFee });
+      }
+      const figures = (await ordersOf(userId)).map((o) => ({ goods: o.goods_fee, packing: o.packing_fee })).sort((x, y) => x.goods - y.goods);
+      expect(figures).toEqual([{ goods: 1000, packing: 100 }, { goods: 3000, packing: 250 }]);
+    });
+
     it('ignores prices the app sends and makes the catalogue show the new stock', async () => {
       const { userId, token } = await customer();
       const before = await stockOf('plain');

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { AddressesTable, DB } from './schema';
 import { isPostgres } from './dialect';
+import { prepared } from './prepared';
 
 /** The Address record as the app reads it. */
 export interface Address {
@@ -54,8 +55,12 @@ export async function listAddresses(db: Kysely<DB>, userId: number): Promise<Add
 }
 
 /** One address of the caller; another customer's id reads as missing. */
+const ownAddress = prepared((db, a: { id: number; userId: number }) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', a.id).where('user_id', '=', a.userId),
+);
+
 export async function findAddress(db: Kysely<DB>, userId: number, id: number): Promise<Address | undefined> {
-  const row = await db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const row = await ownAddress.takeFirst(db, { id, userId });
   return row ? toAddress(row) : undefined;
 }
 

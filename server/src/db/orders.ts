@@ -1,6 +1,8 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { DB, GoodsOptionsTable, GoodsTable, OrderGoodsTable, OrdersTable, ShopsTable } from './schema';
 import { addAccountLog } from './browse';
+import { groupCommit } from './groupCommit';
+import { prepared } from './prepared';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -85,15 +87,17 @@ export async function findActiveShop(db: Kysely<DB>, id: number): Promise<Select
   return db.selectFrom('shops').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
 }
 
+/** An option as pricing reads it: without stock, which only the order's conditional update may judge. */
+export type PricedOption = Omit<Selectable<GoodsOptionsTable>, 'stock'>;
+
 export interface SellableGoods {
   goods: Selectable<GoodsTable>;
-  options: Selectable<GoodsOptionsTable>[];
+  options: PricedOption[];
 }
 
-/** The goods among the ids that the shop sells now, with their options. */
-export async function sellableGoods(db: Kysely<DB>, shopId: number, goodsIds: number[]): Promise<Map<number, SellableGoods>> {
+/** The goods the shop sells now, with their options, by goods id. */
+export async function sellableGoods(db: Kysely<DB>, shopId: number): Promise<Map<number, SellableGoods>> {
   const found = new Map<number, SellableGoods>();
-  if (goodsIds.length === 0) return found;
   const goods = await db
     .selectFrom('goods')
     .innerJoin('shop_goods', 'shop_goods.goods_id', 'goods.id')
@@ -101,11 +105,17 @@ export async function sellableGoods(db: Kysely<DB>, shopId: number, goodsIds: nu
     .where('shop_goods.shop_id', '=', shopId)
     .where('shop_goods.on_sale', '=', 1)
     .where('goods.on_sale', '=', 1)
-    .where('goods.id', 'in', goodsIds)
     .execute();
   if (goods.length === 0) return found;
   for (const g of goods) found.set(g.id, { goods: g, options: [] });
-  const options = await db.selectFrom('goods_options').selectAll().where('goods_id', 'in', [...found.keys()]).execute();
+  const options = await db
+    .selectFrom('goods_options')
+    .innerJoin('shop_goods', 'shop_goods.goods_id', 'goods_options.goods_id')
+    .select(['goods_options.id', 'goods_options.goods_id', 'unit', 'weight', 'price', 'price_src', 'min', 'min_price', 'img', 'sort'])
+    .where('shop_goods.shop_id', '=', shopId)
+    .where('shop_goods.on_sale', '=', 1)
+    .orderBy('goods_options.id')
+    .execute();
   for (const o of options) found.get(o.goods_id)?.options.push(o);
   return found;
 }
@@ -150,9 +160,12 @@ export async function findOwnedCoupon(db: Kysely<DB>, userId: number, id: number
 /** A write of the order transaction that found its condition gone; nothing of the order stays. */
 export class OrderConflict extends Error {}
 
+type OrderValues = Omit<Insertable<OrdersTable>, 'id'>;
+type OrderGoodsValues = Omit<Insertable<OrderGoodsTable>, 'id'>;
+
 export interface NewOrder {
-  order: Omit<Insertable<OrdersTable>, 'id'>;
-  goods: Omit<Insertable<OrderGoodsTable>, 'id' | 'order_id'>[];
+  order: OrderValues;
+  goods: Omit<OrderGoodsValues, 'order_id'>[];
   /** option id → units to take, with each option's name for the refusal */
   stock: { optionId: number; units: number; name: string }[];
   couponId: number;
@@ -160,6 +173,31 @@ export interface NewOrder {
   /** account log type of the points spent */
   pointLogType: number;
 }
+
+// Every column of the two rows, checked against the tables by the compiler.
+const orderColumns: Record<keyof OrderValues, true> = {
+  user_id: true, sid: true, status: true, accept_status: true, deliver_status: true, refund_status: true, deliver_type: true,
+  deliver_time: true, create_time: true, pay_time: true, refund_time: true, finish_time: true, goods_fee: true, coupon_fee: true,
+  vip_fee: true, freight_fee: true, packing_fee: true, point_cash: true, pay_fee: true, goods_list: true, address_id: true,
+  address_info: true, remarks: true, coupon_id: true, bid: true, commented: true,
+};
+const orderGoodsColumns: Record<keyof OrderGoodsValues, true> = {
+  order_id: true, goods_id: true, option_id: true, num: true, name: true, unit: true, grade: true, icon: true, unit_price: true,
+  amount: true, services: true,
+};
+const valuesOf = <T extends object>(columns: Record<keyof T, true>, standIns: T): T =>
+  Object.fromEntries(Object.keys(columns).map((c) => [c, standIns[c as keyof T]])) as T;
+
+// The statements every order runs.
+const addOrderRow = prepared((db, a: OrderValues) => db.insertInto('orders').values(valuesOf(orderColumns, a)).returning('id'));
+const addOrderGoodsRow = prepared((db, a: OrderGoodsValues) => db.insertInto('order_goods').values(valuesOf(orderGoodsColumns, a)));
+const takeStock = prepared((db, a: { optionId: number; units: number }) =>
+  db
+    .updateTable('goods_options')
+    .set((eb) => ({ stock: eb('stock', '-', a.units) }))
+    .where('id', '=', a.optionId)
+    .where('stock', '>=', a.units),
+);
 
 /**
  * Stores the order in one transaction: the order and its goods rows, the stock of each option
@@ -169,19 +207,15 @@ export interface NewOrder {
 export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<number> {
   const { order } = input;
   const now = Number(order.create_time);
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+  return groupCommit(db, async (trx) => {
+    const added = await addOrderRow.takeFirst(trx, order);
+    if (!added) throw new Error('the order row was not stored');
+    const { id } = added;
 
     // One order of locks for every order (options by id, then coupon, then customer) keeps
     // parallel transactions on PostgreSQL from deadlocking.
     for (const s of [...input.stock].sort((a, b) => a.optionId - b.optionId)) {
-      const result = await trx
-        .updateTable('goods_options')
-        .set((eb) => ({ stock: eb('stock', '-', s.units) }))
-        .where('id', '=', s.optionId)
-        .where('stock', '>=', s.units)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new OrderConflict(`${s.name}库存不足`);
+      if ((await takeStock.affected(trx, s)) === 0) throw new OrderConflict(`${s.name}库存不足`);
     }
 
     if (input.couponId > 0) {
@@ -207,7 +241,7 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
       await addAccountLog(trx, order.user_id, 'point', -input.pointCash, input.pointLogType, now);
     }
 
-    if (input.goods.length > 0) await trx.insertInto('order_goods').values(input.goods.map((g) => ({ ...g, order_id: id }))).execute();
+    for (const g of input.goods) await addOrderGoodsRow.execute(trx, { ...g, order_id: id });
     return id;
   });
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { DB } from './schema';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, UsersTable } from './schema';
+import { prepared } from './prepared';
 
 // Only the SHA-256 of a token is stored, so a copy of the database opens no session.
 export function hashToken(token: string): string {
@@ -14,15 +15,27 @@ export async function createSession(db: Kysely<DB>, userId: number, now = Math.f
   return token;
 }
 
+// Every logged-in request runs one of these.
+const liveSessionUserId = prepared((db, a: { hash: string }) =>
+  db.selectFrom('sessions').select('user_id').where('token_hash', '=', a.hash).where('ended_at', 'is', null),
+);
+const liveSessionUser = prepared((db, a: { hash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', a.hash)
+    .where('sessions.ended_at', 'is', null),
+);
+
 /** The user id of a live session, or undefined for an unknown or ended token. */
 export async function sessionUserId(db: Kysely<DB>, token: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  return row?.user_id;
+  return (await liveSessionUserId.takeFirst(db, { hash: hashToken(token) }))?.user_id;
+}
+
+/** The user of a live session, in one read, or undefined for an unknown or ended token. */
+export async function sessionUser(db: Kysely<DB>, token: string): Promise<Selectable<UsersTable> | undefined> {
+  return liveSessionUser.takeFirst(db, { hash: hashToken(token) });
 }
 
 /** Ends the session; answers whether a live one was ended. */

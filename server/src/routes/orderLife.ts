@@ -16,7 +16,7 @@ import {
   ORDER_PAID_PICKUP,
   ORDER_UNPAID,
 } from '../db/orderLife';
-import { invalidateCatalogue } from '../services/catalogueCache';
+import { stockChanged } from '../services/catalogueCache';
 import { cancelIfOverdue, cancelOverdueOrders } from '../services/scheduler';
 import { advanceOrder } from '../services/rider';
 import { completePayment, orderPayDeadline, payLinkRef, preparePayment, ATTACH_ORDER } from '../services/payments';
@@ -111,7 +111,7 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
     const userId = await requireUserId(request);
     const orderId = (request.query as { id: number }).id;
     if (await cancelUnpaidOrder(app.db, orderId, app.clock.nowSeconds(), { userId })) {
-      invalidateCatalogue();
+      stockChanged();
       return ok();
     }
     const row = await findOrderRow(app.db, userId, orderId);

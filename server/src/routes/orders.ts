@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
-import { requireUserId, tokenSchema } from '../auth';
+import { requireUser, tokenSchema } from '../auth';
 import { createOrder, type OrderRequest } from '../services/orderAdd';
 
 const count = (maximum: number) => ({ type: 'integer', minimum: 0, maximum, default: 0 }) as const;
@@ -29,8 +29,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const userId = await requireUserId(request);
-      const id = await createOrder(app.db, userId, request.query as OrderRequest, app.clock.now(), app.clock.timeZone);
+      const user = await requireUser(request);
+      const id = await createOrder(app.db, user, request.query as OrderRequest, app.clock.now(), app.clock.timeZone);
       return ok(undefined, { id });
     },
   );

@@ -4,6 +4,9 @@
  * after their change is committed. Entries also expire after a short time, which bounds how
  * long another server instance sharing the database (or a write made outside this process)
  * can leave a list stale.
+ *
+ * Orders and cancellations change only stock: they call stockChanged(), which leaves entries
+ * built without stock (prices, options, shops, settings) in place.
  */
 import { ok } from '../envelope';
 
@@ -13,6 +16,7 @@ export const CATALOGUE_MAX_ENTRIES = 2000;
 
 interface Entry {
   generation: number;
+  stockFree: boolean;
   expires: number;
   value: unknown;
 }
@@ -22,14 +26,25 @@ interface Store {
   pending: Map<string, Promise<unknown>>;
 }
 
+/** bumped by every catalogue change, stock included */
 let generation = 0;
+/** bumped by every change but those of stock alone */
+let definitions = 0;
 // One store per database handle: tests run several apps on separate databases in one process.
 const stores = new WeakMap<object, Store>();
 
 /** Marks every cached catalogue read of this process stale. */
 export function invalidateCatalogue(): void {
   generation += 1;
+  definitions += 1;
 }
+
+/** Marks stale the cached reads that show stock or what sold; others stay. */
+export function stockChanged(): void {
+  generation += 1;
+}
+
+const versionFor = (stockFree: boolean) => (stockFree ? definitions : generation);
 
 function storeOf(owner: object): Store {
   let store = stores.get(owner);
@@ -41,11 +56,17 @@ function storeOf(owner: object): Store {
 }
 
 function fresh(entry: Entry | undefined, now: number): entry is Entry {
-  return entry !== undefined && entry.generation === generation && entry.expires > now;
+  return entry !== undefined && entry.generation === versionFor(entry.stockFree) && entry.expires > now;
+}
+
+export interface CacheOptions {
+  /** the value holds no stock or sales figure, so stock changes leave it fresh */
+  stockFree?: boolean;
 }
 
 /** The cached value under the key, built once however many callers ask at the same time. */
-export async function cached<T>(owner: object, key: string, build: () => Promise<T>): Promise<T> {
+export async function cached<T>(owner: object, key: string, build: () => Promise<T>, options: CacheOptions = {}): Promise<T> {
+  const stockFree = options.stockFree === true;
   const store = storeOf(owner);
   const now = Date.now();
   const entry = store.entries.get(key);
@@ -53,15 +74,15 @@ export async function cached<T>(owner: object, key: string, build: () => Promise
   const inFlight = store.pending.get(key);
   if (inFlight) return inFlight as Promise<T>;
 
-  const startedAt = generation;
+  const startedAt = versionFor(stockFree);
   const promise = build().then(
     (value) => {
       store.pending.delete(key);
       // A write during the build may not be in the value; keep it only if nothing changed.
-      if (startedAt === generation) {
+      if (startedAt === versionFor(stockFree)) {
         if (store.entries.size >= CATALOGUE_MAX_ENTRIES) dropOldest(store, now);
         store.entries.delete(key);
-        store.entries.set(key, { generation: startedAt, expires: Date.now() + CATALOGUE_TTL_MS, value });
+        store.entries.set(key, { generation: startedAt, stockFree, expires: Date.now() + CATALOGUE_TTL_MS, value });
       }
       return value;
     },

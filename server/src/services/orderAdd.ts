@@ -7,10 +7,10 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
 import { getAppConfig } from '../db/config';
-import { findUserById } from '../db/users';
+import type { UserRow } from '../db/users';
 import { findAddress } from '../db/addresses';
 import { findActiveShop, findOwnedCoupon, insertOrder, OrderConflict, sellableGoods, type OrderGoodsEntry } from '../db/orders';
-import { invalidateCatalogue } from './catalogueCache';
+import { cached, stockChanged } from './catalogueCache';
 import { distanceMetres } from './geo';
 import { priceOrder, PricingRefusal, type CouponRule } from './pricing';
 import { deliverTimeProblem, SlotConfigError } from './slots';
@@ -85,17 +85,25 @@ function serviceNames(text: string): string[] {
   }
 }
 
-export async function createOrder(db: Kysely<DB>, userId: number, req: OrderRequest, nowMs: number, timeZone: string): Promise<number> {
+// Prices, options, shops and settings come from the catalogue cache: they hold no stock, so
+// orders leave them fresh, and every catalogue write (or the cache's expiry) renews them.
+const pricingReads = {
+  config: (db: Kysely<DB>) => cached(db, 'pricing:config', () => getAppConfig(db), { stockFree: true }),
+  shop: (db: Kysely<DB>, sid: number) => cached(db, `pricing:shop:${sid}`, () => findActiveShop(db, sid), { stockFree: true }),
+  goods: (db: Kysely<DB>, sid: number) => cached(db, `pricing:goods:${sid}`, () => sellableGoods(db, sid), { stockFree: true }),
+};
+
+export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderRequest, nowMs: number, timeZone: string): Promise<number> {
   if (req.bid > 0) refuse('果篮订单暂未开放');
   if (req.deliver_type !== 1 && req.deliver_type !== 2) refuse('参数错误: deliver_type must be 1 or 2', RC.BAD_PARAM);
   const delivery = req.deliver_type === 1;
   const requested = parseGoodsList(req.goods_list);
+  const userId = user.id;
 
-  const [user, shop, config] = await Promise.all([findUserById(db, userId), findActiveShop(db, req.sid), getAppConfig(db)]);
-  if (!user) return refuse('登录已失效', RC.NOT_LOGGED_IN);
+  const [shop, config] = await Promise.all([pricingReads.shop(db, req.sid), pricingReads.config(db)]);
   if (!shop) return refuse('门店不存在', RC.NOT_FOUND);
 
-  const sellable = await sellableGoods(db, shop.id, [...new Set(requested.map((l) => l.id))]);
+  const sellable = await pricingReads.goods(db, shop.id);
   const lines = requested.map((l) => {
     const found = sellable.get(l.id);
     if (!found) return refuse(`商品${l.id}不存在或已下架`, RC.NOT_FOUND);
@@ -233,7 +241,7 @@ export async function createOrder(db: Kysely<DB>, userId: number, req: OrderRequ
       pointCash: price.pointCash,
       pointLogType: POINT_LOG_PURCHASE,
     });
-    invalidateCatalogue();
+    stockChanged();
     return id;
   } catch (err) {
     if (err instanceof OrderConflict) return refuse(err.message);

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { cancelUnpaidOrder, overdueOrderIds } from '../db/orderLife';
-import { invalidateCatalogue } from './catalogueCache';
+import { stockChanged } from './catalogueCache';
 import { riderTick } from './rider';
 
 export const PAY_WINDOW_SECONDS = 900;
@@ -21,14 +21,14 @@ export async function cancelOverdueOrders(db: Kysely<DB>, now: number, userId?: 
   for (const id of await overdueOrderIds(db, createdBy, userId)) {
     if (await cancelUnpaidOrder(db, id, now, { createdBy })) cancelled++;
   }
-  if (cancelled > 0) invalidateCatalogue();
+  if (cancelled > 0) stockChanged();
   return cancelled;
 }
 
 /** Cancels the one order when it is unpaid past its window. */
 export async function cancelIfOverdue(db: Kysely<DB>, orderId: number, now: number): Promise<boolean> {
   const cancelled = await cancelUnpaidOrder(db, orderId, now, { createdBy: now - PAY_WINDOW_SECONDS });
-  if (cancelled) invalidateCatalogue();
+  if (cancelled) stockChanged();
   return cancelled;
 }
 

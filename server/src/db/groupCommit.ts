@@ -1,0 +1,98 @@
+/**
+ * Write transactions that may share one commit.
+ *
+ * SQLite runs writes one at a time and, with synchronous=FULL, every commit waits for the disk.
+ * Units of work that arrive while the connection is busy therefore run together in one
+ * transaction, each inside its own savepoint: a unit that throws is rolled back alone and gets
+ * its own error, and every unit that succeeded is answered only once the shared commit has
+ * reached the disk. If that commit fails, nothing of the group is stored and every unit fails.
+ *
+ * PostgreSQL runs transactions in parallel over the pool, so there each unit is its own
+ * transaction.
+ */
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from './dialect';
+import type { DB } from './schema';
+
+export type Unit<T> = (trx: Kysely<DB>) => Promise<T>;
+
+/** A group holds at most this many units, so one slow group cannot hold the others long. */
+export const MAX_GROUP = 64;
+
+interface Pending {
+  unit: Unit<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+class Committer {
+  private queue: Pending[] = [];
+  private draining = false;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  run<T>(unit: Unit<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ unit, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) {
+        this.draining = true;
+        // Let the requests already under way reach this point before the group starts.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) await this.commitGroup();
+    this.draining = false;
+  }
+
+  private async commitGroup(): Promise<void> {
+    const taken: Pending[] = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        // Units are taken once the connection is ours: all that queued while it was busy join.
+        while (this.queue.length > 0 && taken.length < MAX_GROUP) {
+          const pending = this.queue.shift()!;
+          taken.push(pending);
+          await sql`savepoint unit`.execute(trx);
+          try {
+            const value = await pending.unit(trx);
+            await sql`release unit`.execute(trx);
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            await sql`rollback to unit`.execute(trx);
+            await sql`release unit`.execute(trx);
+            outcomes.push({ ok: false, err });
+          }
+        }
+      });
+    } catch (err) {
+      // The commit or a rollback failed: the whole group is undone.
+      taken.forEach((p, i) => {
+        const outcome = outcomes[i];
+        p.reject(outcome && !outcome.ok ? outcome.err : err);
+      });
+      return;
+    }
+    taken.forEach((p, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) p.resolve(outcome.value);
+      else p.reject(outcome.err);
+    });
+  }
+}
+
+const committers = new WeakMap<Kysely<DB>, Committer>();
+
+/** Runs the unit in a transaction of its own (PostgreSQL) or in a savepoint of a shared one (SQLite). */
+export function groupCommit<T>(db: Kysely<DB>, unit: Unit<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(unit);
+  let committer = committers.get(db);
+  if (!committer) {
+    committer = new Committer(db);
+    committers.set(db, committer);
+  }
+  return committer.run(unit);
+}
