@@ -10,11 +10,15 @@
  * PostgreSQL runs transactions in parallel over the pool, so there each unit is its own
  * transaction.
  */
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres } from './dialect';
 import type { DB } from './schema';
 
 export type Unit<T> = (trx: Kysely<DB>) => Promise<T>;
+
+const SAVEPOINT = CompiledQuery.raw('savepoint unit');
+const RELEASE = CompiledQuery.raw('release unit');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to unit');
 
 /** A group holds at most this many units, so one slow group cannot hold the others long. */
 export const MAX_GROUP = 64;
@@ -56,14 +60,14 @@ class Committer {
         while (this.queue.length > 0 && taken.length < MAX_GROUP) {
           const pending = this.queue.shift()!;
           taken.push(pending);
-          await sql`savepoint unit`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             const value = await pending.unit(trx);
-            await sql`release unit`.execute(trx);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (err) {
-            await sql`rollback to unit`.execute(trx);
-            await sql`release unit`.execute(trx);
+            await trx.executeQuery(ROLLBACK_TO);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, err });
           }
         }

@@ -1,11 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, UsersTable } from './schema';
 import { prepared } from './prepared';
 
 // Only the SHA-256 of a token is stored, so a copy of the database opens no session.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session for the user and returns its token (32 random bytes, base64url). */

@@ -51,20 +51,25 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-const offsets = new Map<string, number>();
+/** zone → quarter hour → offset */
+const offsets = new Map<string, Map<number, number>>();
 const OFFSET_BUCKET_MS = 900_000;
 
 /** The zone's offset from UTC (ms) at an instant; zones change offset only on quarter hours. */
 function offsetAt(ms: number, timeZone: string): number {
   const bucket = Math.floor(ms / OFFSET_BUCKET_MS);
-  const key = `${timeZone} ${bucket}`;
-  let offset = offsets.get(key);
+  let zone = offsets.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  let offset = zone.get(bucket);
   if (offset === undefined) {
     const at = bucket * OFFSET_BUCKET_MS;
     const p = Object.fromEntries(formatter(timeZone).formatToParts(new Date(at)).map((x) => [x.type, x.value]));
     offset = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - at;
-    if (offsets.size > 10_000) offsets.clear();
-    offsets.set(key, offset);
+    if (zone.size > 10_000) zone.clear();
+    zone.set(bucket, offset);
   }
   return offset;
 }
