@@ -211,6 +211,9 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
     const added = await addOrderRow.takeFirst(trx, order);
     if (!added) throw new Error('the order row was not stored');
     const { id } = added;
+    // The rows first, the locking updates last: on PostgreSQL a fruit everyone orders stays
+    // locked only from its update to the commit.
+    for (const g of input.goods) await addOrderGoodsRow.execute(trx, { ...g, order_id: id });
 
     // One order of locks for every order (options by id, then coupon, then customer) keeps
     // parallel transactions on PostgreSQL from deadlocking.
@@ -241,7 +244,6 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
       await addAccountLog(trx, order.user_id, 'point', -input.pointCash, input.pointLogType, now);
     }
 
-    for (const g of input.goods) await addOrderGoodsRow.execute(trx, { ...g, order_id: id });
     return id;
   });
 }
