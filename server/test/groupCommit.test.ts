@@ -83,6 +83,13 @@ describe('writes that share a commit', () => {
     expect(await stored()).toContain(5);
   });
 
+  it('fails the units waiting on a database that was closed', async () => {
+    const closed = await createTestApp();
+    await closeTestApp(closed);
+    const settled = await Promise.allSettled([groupCommit(closed.db, async () => 1), groupCommit(closed.db, async () => 2)]);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+  });
+
   it('runs a prepared query with new values each time and refuses a missing one', async () => {
     await probeDb().insertInto('gc_probe').values([{ id: 1, note: 'one', user_id: null }, { id: 2, note: 'two', user_id: null }]).execute();
     const noteOf = prepared((d, a: { id: number }) => d.withTables<{ gc_probe: Probe }>().selectFrom('gc_probe').select('note').where('id', '=', a.id));

@@ -73,6 +73,8 @@ class Committer {
         }
       });
     } catch (err) {
+      // No transaction at all (the database is gone): the waiting units fail rather than wait for ever.
+      if (taken.length === 0) taken.push(...this.queue.splice(0, MAX_GROUP));
       // The commit or a rollback failed: the whole group is undone.
       taken.forEach((p, i) => {
         const outcome = outcomes[i];
