@@ -30,7 +30,8 @@ export async function serve(): Promise<Served> {
     ...process.env,
     DATA_DIR: dataDir,
     DATABASE_URL: '',
-    STATIC_DIR: resolve('dist'),
+    // E2E_STATIC_DIR lets parallel work build the app into folders of its own.
+    STATIC_DIR: process.env.E2E_STATIC_DIR ?? resolve('dist'),
     LOG_LEVEL: 'warn',
   });
   const quiet = new Writable({ write: (_c, _e, cb) => cb() });
