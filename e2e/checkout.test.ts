@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, recordRequests, shopper, type Served } from './harness';
+import { serve, launch, recordRequests, shopper, type Served, topPage, expectPage } from './harness';
 
 let browser: Browser;
 let server: Served;
@@ -30,8 +30,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-const top = () => page.locator('.fr-page--visible');
-const onPage = (path: string) => expect.poll(() => top().getAttribute('data-page'), { timeout: 15000 }).toBe(path);
+const top = () => topPage(page);
+const onPage = (path: string) => expectPage(page, path);
 const cards = () => top().locator('[data-test="product-item"]');
 
 async function templateId(name: string): Promise<number> {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
@@ -135,3 +136,25 @@ export async function shopper(browser: Browser, server: Served, opts: { phone: s
   }, token);
   return { context, page, userId: user.id, token };
 }
+
+/** Keeps every toast text the page shows: a toast lasts only until the next one or a loading indicator replaces it. */
+export async function keepToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The toast texts kept so far, oldest first. */
+export const toastsOf = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** The page on top of the app's page stack. */
+export const topPage = (page: Page) => page.locator('.fr-page--visible');
+
+/** Waits until the page on top is the one at the path. */
+export const expectPage = (page: Page, path: string) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 15000 }).toBe(path);

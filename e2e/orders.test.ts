@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, shopper, type Served } from './harness';
+import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
 import { insertAddress } from '../server/src/db/addresses';
 import { riderTick } from '../server/src/services/rider';
 
@@ -31,25 +31,16 @@ beforeEach(async () => {
   server = await serve();
   ({ context, page, userId, token } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HOME }));
   shopId = (await server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
-  // A toast lasts until the next one or the next loading indicator replaces it: keep every text shown.
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const text = el.textContent ?? '';
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await keepToasts(page);
 });
 afterEach(async () => {
   await context?.close();
   await server?.close();
 });
 
-const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-const top = () => page.locator('.fr-page--visible');
-const onPage = (path: string) => expect.poll(() => top().getAttribute('data-page'), { timeout: 15000 }).toBe(path);
+const toasts = () => toastsOf(page);
+const top = () => topPage(page);
+const onPage = (path: string) => expectPage(page, path);
 const yuan = (fen: number) => String(+(fen / 100).toFixed(2));
 
 async function api(path: string, query: Record<string, string | number>) {
