@@ -33,8 +33,9 @@ export function buildActivityList(entries: ActivityEntry[], categories: Category
       entry.src = src;
       entry.url = SPECIAL[c.name] ?? selection({ id: c.id, name: c.name });
     } else if (entries.length < MAX_ENTRIES) {
-      // A new entry names the whole record; the special pages apply from the next rebuild.
-      entries.push({ src, name: c.name, url: selection(c) });
+      // A new entry names the whole record. The special pages apply from the first build too:
+      // a first tap on "礼品卡" must open the card shop, not a list of its goods.
+      entries.push({ src, name: c.name, url: SPECIAL[c.name] ?? selection(c) });
     }
   }
 }
