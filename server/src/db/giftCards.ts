@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { addAccountLog, LOG_TYPE } from './browse';
 
@@ -57,4 +57,45 @@ export async function redeemGiftCard(db: Kysely<DB>, userId: number, sn: string,
     await addAccountLog(trx, userId, 'balance', taken.val, LOG_TYPE.GIFT_CARD_USE, now);
     return { ok: true, val: taken.val, balance: user.balance };
   });
+}
+
+/** Which cards `api/card_my` lists: the cards held, the cards bought, the cards used. */
+export const CARD_LIST = { bought: 0, held: 1, used: 2 } as const;
+export type CardListType = (typeof CARD_LIST)[keyof typeof CARD_LIST];
+
+export interface GiftCardView {
+  sn: string;
+  val: number;
+  useUid: number;
+  useTime: number;
+  createTime: number;
+}
+
+/**
+ * The customer's cards of one list. Held and bought are the cards this customer bought (a card
+ * given away stays the buyer's, and shows as used once the friend redeems it); held puts the
+ * unused ones first. Used is every card this customer redeemed and every card bought here that
+ * somebody redeemed, latest first. A code is shown to its buyer alone: a card bought by someone
+ * else appears without it.
+ */
+export async function listGiftCards(db: Kysely<DB>, userId: number, type: CardListType): Promise<GiftCardView[]> {
+  let query = db.selectFrom('gift_cards').select(['sn', 'val', 'buyer_uid', 'use_uid', 'use_time', 'created_at']);
+  if (type === CARD_LIST.used) {
+    query = query
+      .where('use_uid', '>', 0)
+      .where((eb) => eb.or([eb('buyer_uid', '=', userId), eb('use_uid', '=', userId)]))
+      .orderBy('use_time', 'desc');
+  } else {
+    query = query.where('buyer_uid', '=', userId);
+    if (type === CARD_LIST.held) query = query.orderBy(sql`case when use_uid = 0 then 0 else 1 end`);
+    query = query.orderBy('created_at', 'desc');
+  }
+  const rows = await query.orderBy('id', 'desc').execute();
+  return rows.map((r) => ({
+    sn: Number(r.buyer_uid) === userId ? r.sn : '',
+    val: Number(r.val),
+    useUid: Number(r.use_uid),
+    useTime: Number(r.use_time),
+    createTime: Number(r.created_at),
+  }));
 }

@@ -1,9 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
 import { requireUserId, tokenSchema } from '../auth';
-import { redeemGiftCard } from '../db/giftCards';
+import { CARD_LIST, listGiftCards, redeemGiftCard, type CardListType } from '../db/giftCards';
 
 export default async function cardRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/card_my',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['token', 'type'],
+          properties: { token: tokenSchema, type: { type: 'integer', enum: Object.values(CARD_LIST) } },
+        },
+      },
+    },
+    async (request) => {
+      const userId = await requireUserId(request);
+      const { type } = request.query as { type: CardListType };
+      return ok(await listGiftCards(app.db, userId, type));
+    },
+  );
+
   app.get(
     '/api/card_use',
     {
