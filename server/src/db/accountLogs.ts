@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { DB } from './schema';
+import type { Account } from './browse';
+
+/** One booking as the history screens show it. */
+export interface AccountLogEntry {
+  logTime: number;
+  /** fen for the balance, hundredths for points; negative for a debit */
+  count: number;
+  logType: number;
+}
+
+export interface AccountLogPage {
+  list: AccountLogEntry[];
+  lastPage: boolean;
+}
+
+export const ACCOUNT_LOG_PAGE_SIZE = 20;
+
+/** One page (from 1) of a user's balance or points log, newest first. */
+export async function pageAccountLogs(db: Kysely<DB>, userId: number, account: Account, page: number): Promise<AccountLogPage> {
+  // One row past the page tells whether a later page exists without a second count query.
+  const rows = await db
+    .selectFrom('account_logs')
+    .select(['log_time', 'count', 'log_type'])
+    .where('user_id', '=', userId)
+    .where('account', '=', account)
+    .orderBy('log_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(ACCOUNT_LOG_PAGE_SIZE + 1)
+    .offset((page - 1) * ACCOUNT_LOG_PAGE_SIZE)
+    .execute();
+  return {
+    list: rows.slice(0, ACCOUNT_LOG_PAGE_SIZE).map((r) => ({ logTime: Number(r.log_time), count: Number(r.count), logType: r.log_type })),
+    lastPage: rows.length <= ACCOUNT_LOG_PAGE_SIZE,
+  };
+}
