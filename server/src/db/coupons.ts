@@ -1,6 +1,8 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { CouponTemplatesTable, DB } from './schema';
 import { invalidateCatalogue } from '../services/catalogueCache';
+import { addAccountLog } from './browse';
+import { isPostgres } from './dialect';
 
 export interface CouponTemplate {
   id: number;
@@ -111,4 +113,97 @@ export async function listUsableCoupons(db: Kysely<DB>, userId: number, nowSecon
     worth: r.worth,
     worthParam1: r.worth_param1,
   }));
+}
+
+/** A template as the exchanges judge it, including the `active` flag the app never sees. */
+export async function findCouponTemplate(db: Kysely<DB>, tid: number): Promise<(CouponTemplate & { active: boolean }) | undefined> {
+  const row = await db.selectFrom('coupon_templates').selectAll().where('id', '=', tid).executeTakeFirst();
+  return row ? { ...toCouponTemplate(row), exchangePoint: Number(row.exchange_point), active: row.active === 1 } : undefined;
+}
+
+/** Points-log kind of a coupon bought with points. */
+export const LOG_COUPON_EXCHANGE = 5;
+
+/**
+ * Buys one coupon for `price` points. The points are taken by a conditional update, so racing
+ * requests can never spend more than the customer holds; points, log and coupon change together.
+ * Answers undefined when the points do not cover the price.
+ */
+export async function exchangeCoupon(
+  db: Kysely<DB>,
+  userId: number,
+  template: Pick<CouponTemplate, 'id' | 'expireType' | 'expireValue'>,
+  price: number,
+  now: number,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('users')
+      .set((eb) => ({ point: eb('point', '-', price) }))
+      .where('id', '=', userId)
+      .where('point', '>=', price)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 0) return undefined;
+    await addAccountLog(trx, userId, 'point', -price, LOG_COUPON_EXCHANGE, now);
+    return issueCoupon(trx, userId, template.id, couponExpiry(template, now), { source: 'exchange', now });
+  });
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function parseUserData(data: string): Json {
+  try {
+    const value: unknown = JSON.parse(data || '{}');
+    return isObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The member's picks of the membership that ends at `vipExpireTime`. Picks are stamped with the
+ * end of the membership they were made in (`vip.pick_term`); a renewal moves the end, so the
+ * counts of an earlier membership no longer apply. Unstamped picks count for the current one.
+ */
+export function currentPickList(data: string, vipExpireTime: number): Record<string, number> {
+  const vip = parseUserData(data).vip;
+  if (!isObject(vip) || !isObject(vip.pick_list)) return {};
+  if (vip.pick_term !== undefined && Number(vip.pick_term) !== vipExpireTime) return {};
+  const list: Record<string, number> = {};
+  for (const [tid, n] of Object.entries(vip.pick_list)) if (Number(n) > 0) list[tid] = Math.floor(Number(n));
+  return list;
+}
+
+/** `data` with one more pick of the template in the current membership; other members kept. */
+export function withPick(data: string, tid: number, vipExpireTime: number): string {
+  const parsed = parseUserData(data);
+  const vip = isObject(parsed.vip) ? parsed.vip : {};
+  const list = currentPickList(data, vipExpireTime);
+  list[String(tid)] = (list[String(tid)] ?? 0) + 1;
+  return JSON.stringify({ ...parsed, vip: { ...vip, pick_list: list, pick_term: vipExpireTime } });
+}
+
+export type PickResult = 'ok' | 'not_member' | 'used_up';
+
+/**
+ * Issues one membership gift of the template. The user's row is locked on PostgreSQL (SQLite
+ * runs write transactions one at a time), because `data` is read, changed and written back.
+ */
+export async function pickVipGift(
+  db: Kysely<DB>,
+  userId: number,
+  template: Pick<CouponTemplate, 'id' | 'vipGiftMax' | 'expireType' | 'expireValue'>,
+  now: number,
+): Promise<PickResult> {
+  return db.transaction().execute(async (trx): Promise<PickResult> => {
+    const select = trx.selectFrom('users').select(['data', 'vip_expire_time']).where('id', '=', userId);
+    const user = await (isPostgres(trx) ? select.forUpdate() : select).executeTakeFirstOrThrow();
+    const term = Number(user.vip_expire_time);
+    if (term <= now) return 'not_member';
+    if ((currentPickList(user.data, term)[String(template.id)] ?? 0) >= template.vipGiftMax) return 'used_up';
+    await trx.updateTable('users').set({ data: withPick(user.data, template.id, term) }).where('id', '=', userId).execute();
+    await issueCoupon(trx, userId, template.id, couponExpiry(template, now), { source: 'vip', now });
+    return 'ok';
+  });
 }

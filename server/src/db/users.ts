@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, UsersTable } from './schema';
+import { currentPickList } from './coupons';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -66,8 +67,23 @@ export function toUserInfo(row: UserRow): UserInfo {
     vip_exp: row.vip_exp,
     agentStatus: row.agent_status,
     agentBind: row.agent_bind,
-    data: row.data || JSON.stringify(emptyUserData),
+    data: appUserData(row),
   };
+}
+
+/** `data` as the app reads it: the picks of an earlier membership do not count for the current one. */
+function appUserData(row: UserRow): string {
+  if (!row.data) return JSON.stringify(emptyUserData);
+  let parsed: Record<string, unknown>;
+  try {
+    const value: unknown = JSON.parse(row.data);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return row.data;
+    parsed = value as Record<string, unknown>;
+  } catch {
+    return row.data;
+  }
+  const vip = parsed.vip && typeof parsed.vip === 'object' ? (parsed.vip as Record<string, unknown>) : {};
+  return JSON.stringify({ ...parsed, vip: { ...vip, pick_list: currentPickList(row.data, row.vip_expire_time) } });
 }
 
 /** The customer of the number, created on first login; safe when two logins of a new number race. */
