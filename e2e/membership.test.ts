@@ -1,0 +1,107 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { backgroundAndReturn, serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+
+let browser: Browser;
+let server: Served;
+let context: BrowserContext;
+let page: Page;
+let userId: number;
+let token: string;
+
+// 10:00 in the shops' zone, inside working hours.
+const TEN = Date.parse('2026-12-23T10:00:00+08:00');
+const NOW_S = TEN / 1000;
+const YEAR_ON = Date.parse('2027-12-23T10:00:00+08:00') / 1000;
+const HOME = { latitude: 22.5405, longitude: 113.9344 };
+const SHOP_NAME = 'Fruvela水果 南山科技园店';
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await serve();
+  ({ context, page, userId, token } = await shopper(browser, server, { phone: '13700000481', at: TEN, position: HOME }));
+  await keepToasts(page);
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+const toasts = () => toastsOf(page);
+const top = () => topPage(page);
+const onPage = (path: string) => expectPage(page, path);
+
+async function api(path: string, query: Record<string, string | number>) {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
+  return res.json() as { rc: number; msg?: string; id?: number };
+}
+
+const userRow = () => server.app.db.selectFrom('users').select(['balance', 'vip_expire_time']).where('id', '=', userId).executeTakeFirstOrThrow();
+
+/** A pickup order of one banana, created the way checkout sends it. */
+async function addOrder(): Promise<number> {
+  const shopId = (await server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
+  const g = await server.app.db
+    .selectFrom('goods')
+    .innerJoin('goods_options', 'goods_options.goods_id', 'goods.id')
+    .select(['goods.id as id', 'goods_options.id as optionId'])
+    .where('goods.name', '=', '海南香蕉')
+    .executeTakeFirstOrThrow();
+  const reply = await api('api/orders_add', {
+    token, sid: shopId, deliver_type: 2, address_id: 0, deliver_time: NOW_S + 1800, remarks: '', coupon_id: 0, point_cash: 0,
+    goods_list: JSON.stringify([{ id: g.id, num: 1, option_id: g.optionId, services: '' }]),
+  });
+  expect(reply).toMatchObject({ rc: 0 });
+  return reply.id!;
+}
+
+/** The card screen is opened from the payment result: pay an order from the balance, then "立即省钱". */
+async function openCardAfterPaying(balanceAfter: number): Promise<void> {
+  const id = await addOrder();
+  const payFee = Number((await server.app.db.selectFrom('orders').select('pay_fee').where('id', '=', id).executeTakeFirstOrThrow()).pay_fee);
+  await server.app.db.updateTable('users').set({ balance: balanceAfter + payFee }).where('id', '=', userId).execute();
+  await page.goto(server.url);
+  await page.locator('[data-tab="pages/user/user"]').click();
+  await onPage('pages/user/user');
+  await top().getByText('全部订单').click();
+  await onPage('pages/order/orderall');
+  const pay = top().locator('[data-box="order"]', { hasText: `订单编号:${id}` }).getByRole('button', { name: '立即支付' });
+  await expect.poll(() => pay.isVisible(), { timeout: 15000 }).toBe(true);
+  await pay.click();
+  await onPage('pages/order/orderdetail');
+  await expect.poll(() => page.locator('.pay-sheet [data-pay="0"] .pay-sheet__tick--on').count(), { timeout: 15000 }).toBe(1);
+  await page.locator('.pay-sheet .pay-sheet__pay').click();
+  await onPage('pages/order/orderPay');
+  await top().getByRole('button', { name: '立即省钱' }).click();
+  await onPage('pages/memberbuy/memberbuy');
+}
+
+describe('the membership card', () => {
+  it('offers 立即开通 without an expiry; once the membership is bought from the balance it offers 续费 and shows the date', async () => {
+    await openCardAfterPaying(30000);
+    const buy = top().locator('[data-field="buy"]');
+    await expect.poll(() => buy.textContent(), { timeout: 15000 }).toBe('立即开通   ');
+    expect(await top().locator('.memberbuy__buy').textContent()).toBe('立即开通   ¥ 199/年');
+    expect(await top().locator('[data-field="expiry"]').count()).toBe(0);
+    expect(await top().locator('.back-bar__title').textContent()).toBe('Fruvela会员');
+    await top().locator('.memberbuy__buy').click();
+    await expect.poll(toasts).toContain('敬请期待!');
+
+    // The purchase request of the benefits screen; the shell reloads the user record at the next show.
+    expect(await api('api/vip_open', { token })).toMatchObject({ rc: 0 });
+    expect(await userRow()).toMatchObject({ balance: 10100, vip_expire_time: YEAR_ON });
+    await backgroundAndReturn(page);
+    await expect.poll(() => buy.textContent(), { timeout: 15000 }).toBe('续费   ');
+    expect(await top().locator('[data-field="expiry"]').textContent()).toBe('过期时间:2027-12-23');
+
+    // The arrow goes back one page: the payment result was replaced by the card.
+    await top().locator('.back-bar__back').click();
+    await onPage('pages/order/orderall');
+  });
+});

@@ -1,0 +1,36 @@
+/** Opening (or renewing) the membership, paid from the prepaid balance. */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { ApiFailure, RC } from '../envelope';
+import { addAccountLog } from '../db/browse';
+import { setVipExpireTime } from '../db/orderLife';
+import { nextVipExpiry, VIP_PRICE } from './payments';
+
+/** Account log type of a membership bought from the balance. */
+export const LOG_VIP_OPEN = 6;
+
+class ShortBalance extends Error {}
+
+/**
+ * Takes VIP_PRICE from the balance and extends the membership by a year, in one transaction.
+ * The balance is taken only where it suffices, so parallel opens never drive it below zero and
+ * each successful one pays once. Answers the new end in Unix seconds.
+ */
+export async function openVipWithBalance(db: Kysely<DB>, userId: number, now: number): Promise<number> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('users')
+        .set((eb) => ({ balance: eb('balance', '-', VIP_PRICE) }))
+        .where('id', '=', userId)
+        .where('balance', '>=', VIP_PRICE)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 0) throw new ShortBalance();
+      await addAccountLog(trx, userId, 'balance', -VIP_PRICE, LOG_VIP_OPEN, now);
+      return setVipExpireTime(trx, userId, (current) => nextVipExpiry(current, now));
+    });
+  } catch (err) {
+    if (err instanceof ShortBalance) throw new ApiFailure(RC.FAIL, '余额不足');
+    throw err;
+  }
+}
