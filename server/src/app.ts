@@ -24,6 +24,8 @@ import orderRoutes from './routes/orders';
 import placeRoutes from './routes/places';
 import payRoutes from './routes/pay';
 import orderLifeRoutes from './routes/orderLife';
+import accountLogRoutes from './routes/accountLogs';
+import membershipRoutes from './routes/membership';
 import { installBackgroundWork } from './services/scheduler';
 
 declare module 'fastify' {
@@ -105,6 +107,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(placeRoutes);
   await app.register(payRoutes);
   await app.register(orderLifeRoutes);
+  await app.register(accountLogRoutes);
+  await app.register(membershipRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);
