@@ -26,6 +26,9 @@ import payRoutes from './routes/pay';
 import orderLifeRoutes from './routes/orderLife';
 import accountLogRoutes from './routes/accountLogs';
 import membershipRoutes from './routes/membership';
+import feedbackRoutes from './routes/feedback';
+import agentRoutes from './routes/agents';
+import basketRoutes from './routes/baskets';
 import { installBackgroundWork } from './services/scheduler';
 
 declare module 'fastify' {
@@ -109,6 +112,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(orderLifeRoutes);
   await app.register(accountLogRoutes);
   await app.register(membershipRoutes);
+  await app.register(feedbackRoutes);
+  await app.register(agentRoutes);
+  await app.register(basketRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);

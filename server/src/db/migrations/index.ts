@@ -4,6 +4,10 @@ import * as login from './0002_login';
 import * as browse from './0003_browse';
 import * as checkout from './0004_checkout';
 import * as payments from './0005_payments';
+import * as comments from './0006_comments';
+import * as feedback from './0007_feedback';
+import * as agents from './0008_agents';
+import * as baskets from './0009_baskets';
 
 // Migrations in order; a new file is added here under its own name.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +16,8 @@ export const migrations: Record<string, Migration> = {
   '0003_browse': browse,
   '0004_checkout': checkout,
   '0005_payments': payments,
+  '0006_comments': comments,
+  '0007_feedback': feedback,
+  '0008_agents': agents,
+  '0009_baskets': baskets,
 };

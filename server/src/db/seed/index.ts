@@ -10,6 +10,8 @@ import { startOfLocalDay, type Clock } from '../../services/clock';
 import { categories, couponTemplates, goods, marquees, shops } from './catalogue';
 import { seedBrowse } from './browse';
 import { seedPlaces } from './places';
+import { seedBaskets } from './baskets';
+import { seedAgents } from './agents';
 
 const DAY = 86400;
 
@@ -128,6 +130,8 @@ export async function seedDatabase(db: Kysely<DB>, clock: Clock): Promise<void> 
 
     await seedBrowse(trx, clock);
     await seedPlaces(trx);
+    await seedBaskets(trx, clock);
+    await seedAgents(trx, clock);
 
     if (isPostgres(trx)) {
       // Categories were inserted with fixed ids; move the identity past them.
