@@ -38,6 +38,8 @@ export interface Settings {
   scheduler: boolean;
   /** Sandbox rider simulation: seconds between two delivery stages. */
   riderStepSeconds: number;
+  /** The secret staff tools send as `Authorization: Bearer …`; empty leaves the staff routes out. */
+  staffToken: string;
   wxPay: WxPaySettings;
 }
 
@@ -155,6 +157,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`RIDER_STEP_SECONDS must be a whole number from 1 to 3600, got "${riderText}"`);
   }
 
+  const staffToken = text(env, 'STAFF_TOKEN', '');
+  if (staffToken && staffToken.length < 16) throw new SettingsError('STAFF_TOKEN must have at least 16 characters');
+
   const settings: Settings = {
     port,
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
@@ -178,6 +183,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payLinkSecret: payLinkSecret || processPayLinkSecret,
     scheduler: scheduler !== 'off',
     riderStepSeconds,
+    staffToken,
     wxPay: loadWxPay(env),
   };
 

@@ -29,6 +29,7 @@ describe('loadSettings', () => {
       payLinkSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
       scheduler: true,
       riderStepSeconds: 60,
+      staffToken: '',
       wxPay: { appId: '', mchId: '', serialNo: '', privateKey: '', apiV3Key: '', platformCert: '', apiBase: 'https://api.mch.weixin.qq.com', notifyUrl: '' },
     });
   });
