@@ -1,6 +1,15 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Generated, Insertable, Kysely } from 'kysely';
 import type { DB } from './schema';
-import type { CommentsTable } from './browse';
+import { addAccountLog, type CommentsTable } from './browse';
+import { ORDER_FINISHED } from './orderLife';
+
+declare module './browse' {
+  interface CommentsTable {
+    /** the goods line as the order listed it, copied at writing time */
+    goods_name: Generated<string>;
+    goods_icon: Generated<string>;
+  }
+}
 
 /** A product comment as the product and comment screens read it. */
 export interface ProductComment {
@@ -82,4 +91,142 @@ export async function productGoodRate(db: Kysely<DB>, pid: number): Promise<numb
   const total = Number(row.total);
   if (total === 0) return 100;
   return Math.round((Number(row.good ?? 0) / total) * 10000) / 100;
+}
+
+/** A row of the customer's own comments: one goods of one order, with the order's service ratings. */
+export interface OwnComment {
+  id: number;
+  oid: number;
+  createTime: number;
+  deliveryStar: number;
+  deliveryWords: string;
+  packingStar: number;
+  packingWords: string;
+  goodsName: string;
+  goodsIcon: string;
+  goodsStar: number;
+  goodsWords: string;
+  /** JSON text of a list of picture paths */
+  images: string;
+}
+
+/**
+ * One page of the customer's comment rows, newest order first and the rows of one order
+ * together, so the screen can group them however the pages fall.
+ */
+export async function pageUserComments(db: Kysely<DB>, userId: number, page: number): Promise<{ list: OwnComment[]; lastPage: boolean }> {
+  const rows = await db
+    .selectFrom('comments')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('oid', 'desc')
+    .orderBy('id', 'asc')
+    .limit(COMMENT_PAGE_SIZE + 1)
+    .offset((page - 1) * COMMENT_PAGE_SIZE)
+    .execute();
+  return {
+    list: rows.slice(0, COMMENT_PAGE_SIZE).map((r) => ({
+      id: r.id,
+      oid: r.oid,
+      createTime: r.created_at,
+      deliveryStar: r.delivery_star,
+      deliveryWords: r.delivery_words,
+      packingStar: r.packing_star,
+      packingWords: r.packing_words,
+      goodsName: r.goods_name,
+      goodsIcon: r.goods_icon,
+      goodsStar: r.goods_star,
+      goodsWords: r.goods_words,
+      images: r.images || '[]',
+    })),
+    lastPage: rows.length <= COMMENT_PAGE_SIZE,
+  };
+}
+
+/** How many orders the customer has commented (a comment covers all goods of one order). */
+export async function countUserComments(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.count<number>('oid').distinct().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Deletes the customer's comment of the given row: every row of the same order. False when it is not theirs. */
+export async function deleteUserComment(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('comments').select(['oid']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (!row) return false;
+    let del = trx.deleteFrom('comments').where('user_id', '=', userId);
+    del = row.oid > 0 ? del.where('oid', '=', row.oid) : del.where('id', '=', id);
+    await del.execute();
+    return true;
+  });
+}
+
+export interface NewOrderComment {
+  userId: number;
+  orderId: number;
+  nickname: string;
+  avatar: string;
+  isVip: boolean;
+  deliveryStar: number;
+  deliveryWords: string;
+  packingStar: number;
+  packingWords: string;
+  goods: { pid: number; goodsId: number; name: string; icon: string; star: number; words: string; images: string[] }[];
+  /** reward in hundredths of a point; 0 for none */
+  point: number;
+  logType: number;
+  now: number;
+}
+
+/**
+ * Stores the comment of a finished order with its reward. The order's mark is set by a
+ * conditional update first, so of parallel submissions exactly one writes anything; false
+ * when the order is not (or no longer) the customer's finished, uncommented order.
+ */
+export async function addOrderComment(db: Kysely<DB>, c: NewOrderComment): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('orders')
+      .set({ commented: 1 })
+      .where('id', '=', c.orderId)
+      .where('user_id', '=', c.userId)
+      .where('status', '=', ORDER_FINISHED)
+      .where('commented', '=', 0)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return false;
+    for (const g of c.goods) {
+      await trx
+        .insertInto('comments')
+        .values({
+          pid: g.pid,
+          goods_id: g.goodsId,
+          user_id: c.userId,
+          oid: c.orderId,
+          nickname: c.nickname,
+          avatar: c.avatar,
+          is_vip: c.isVip ? 1 : 0,
+          goods_star: g.star,
+          goods_words: g.words,
+          images: JSON.stringify(g.images),
+          delivery_star: c.deliveryStar,
+          delivery_words: c.deliveryWords,
+          packing_star: c.packingStar,
+          packing_words: c.packingWords,
+          goods_name: g.name,
+          goods_icon: g.icon,
+          created_at: c.now,
+        })
+        .execute();
+    }
+    if (c.point > 0) {
+      await trx.updateTable('users').set((eb) => ({ point: eb('point', '+', c.point) })).where('id', '=', c.userId).execute();
+      await addAccountLog(trx, c.userId, 'point', c.point, c.logType, c.now);
+    }
+    return true;
+  });
 }
