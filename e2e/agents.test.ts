@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { createUser } from '../server/src/db/users';
+import { createSession } from '../server/src/db/sessions';
+
+let browser: Browser;
+let server: Served;
+let context: BrowserContext;
+let page: Page;
+let userId: number;
+
+const TEN = Date.parse('2026-12-23T10:00:00+08:00');
+const NOW_S = TEN / 1000;
+const HOME = { latitude: 22.5405, longitude: 113.9344 };
+const PHONE = '13700000061';
+const STAFF_TOKEN = 'e2e-staff-token-0123456789';
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  // The staff routes exist only with the setting.
+  process.env.STAFF_TOKEN = STAFF_TOKEN;
+  server = await serve();
+  ({ context, page, userId } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HOME }));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await keepToasts(page);
+});
+afterEach(async () => {
+  delete process.env.STAFF_TOKEN;
+  await context?.close();
+  await server?.close();
+});
+
+const toasts = () => toastsOf(page);
+const top = () => topPage(page);
+const onPage = (path: string) => expectPage(page, path);
+
+async function get(path: string, query: Record<string, string | number>, headers: Record<string, string> = {}) {
+  const url = new URL(path, server.url);
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v));
+  const res = await fetch(url, { headers });
+  return (await res.json()) as { rc: number; msg: string; data?: unknown };
+}
+
+/** The agent account is the home carousel's first slide. */
+async function openAgent() {
+  await top().locator('.home__slide:has(img[src="/static/tu1.png"])').first().click();
+  await onPage('pages/agent/agent');
+}
+
+/** A second customer who binds to the agent and pays an order through the sandbox. */
+async function referredCustomerPays(agentId: number, payFee: number) {
+  const db = server.app.db;
+  const friend = await createUser(db, '13700000062', NOW_S);
+  const token = await createSession(db, friend.id, NOW_S);
+  expect(await get('api/agent_bind', { token, uid: agentId })).toEqual({ rc: 0, msg: '' });
+  const shop = await db.selectFrom('shops').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const order = await db
+    .insertInto('orders')
+    .values({
+      user_id: friend.id, sid: shop.id, status: 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 2, deliver_time: NOW_S + 3600,
+      create_time: NOW_S, pay_time: 0, refund_time: 0, finish_time: 0, goods_fee: payFee, coupon_fee: 0, vip_fee: 0, freight_fee: 0, packing_fee: 0,
+      point_cash: 0, pay_fee: payFee, goods_list: '[]', address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  expect(await get('api/orders_test_pay', { token, id: order.id })).toMatchObject({ rc: 0 });
+}
+
+describe('agent programme', () => {
+  it('applies with an SMS code, waits for review, and once approved shares the card and sees a referred user with his reward', async () => {
+    await page.goto(server.url);
+    await onPage('pages/index/index');
+    await openAgent();
+    await expect.poll(() => top().locator('[data-box="id"]').textContent()).toBe(`我的ID:${userId}`);
+    expect(await top().locator('[data-box="share"]').count()).toBe(0);
+
+    await top().getByRole('button', { name: '申请代理' }).click();
+    await onPage('pages/agent/agentApply');
+    expect(await top().locator('.back-bar__title').textContent()).toBe('申请代理');
+    await top().locator('[data-field="name"]').fill('林小果');
+    await top().locator('[data-field="phone"]').fill(PHONE);
+    await top().locator('[data-box="code"]').click();
+    await expect.poll(toasts).toContain('验证码已发送');
+    await expect.poll(() => top().locator('[data-box="code"]').textContent()).toMatch(/^验证码 \d+s$/);
+    const sms = await get('sandbox/sms', { phone: PHONE });
+    const code = (sms.data as { code: string }).code;
+    await top().locator('[data-field="code"]').fill(code);
+    await top().locator('[data-field="idcard"]').fill('11010519491231002X');
+    await top().getByRole('button', { name: '提交申请' }).click();
+    await expect.poll(toasts).toContain('提交成功，等待审核中...');
+    await onPage('pages/agent/agent');
+    await expect.poll(() => top().locator('[data-box="state"]').textContent(), { timeout: 10000 }).toBe('正在审核您的代理申请');
+    await top().getByRole('button', { name: '申请代理' }).click();
+    await expect.poll(toasts).toContain('正在审核您的代理申请');
+
+    // The back office approves.
+    const staff = { authorization: `Bearer ${STAFF_TOKEN}` };
+    const pending = (await get('admin/agent_applications', {}, staff)).data as Array<{ id: number; userId: number; name: string }>;
+    expect(pending).toEqual([expect.objectContaining({ userId, name: '林小果', phone: PHONE })]);
+    expect(await get('admin/agent_review', { id: pending[0].id, approve: 1 }, staff)).toEqual({ rc: 0, msg: '' });
+    await referredCustomerPays(userId, 3000);
+
+    // Back on the screen, the reloaded user record shows the agent's controls.
+    await top().locator('.back-bar__back').click();
+    await onPage('pages/index/index');
+    await openAgent();
+    await expect.poll(() => top().locator('[data-box="share"]').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await top().locator('[data-box="apply"]').count()).toBe(0);
+
+    await top().getByRole('button', { name: '分享推广' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`#/pages/index/index\\?name=agent&id=${userId}$`));
+
+    await top().getByRole('button', { name: '我的用户' }).click();
+    await onPage('pages/agent/agentList');
+    await expect.poll(() => top().locator('[data-box="summary"]').textContent()).toBe('用户数:1   总积分:1.5');
+    expect(await top().locator('[data-box="row"]').allTextContents()).toEqual([expect.stringMatching(/^用户:137\*{4}0062\s*1\.5积分$/)]);
+    expect(await top().locator('[data-box="footer"]').textContent()).toBe('没有更多了！！');
+    const points = await server.app.db.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(Number(points.point)).toBe(150);
+  });
+});

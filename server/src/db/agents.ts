@@ -1,0 +1,206 @@
+import { sql, type Generated, type Kysely } from 'kysely';
+import type { DB } from './schema';
+import { addAccountLog } from './browse';
+
+// Row shapes of the tables of migration 0008, merged into the one DB interface.
+export interface AgentApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  /** identity card number; never logged nor served back */
+  card: string;
+  /** APPLICATION.* */
+  status: number;
+  created_at: number;
+  reviewed_at: number;
+}
+
+export interface AgentReferralsTable {
+  user_id: number;
+  agent_id: number;
+  bound_at: number;
+}
+
+export interface AgentRewardsTable {
+  order_id: number;
+  agent_id: number;
+  user_id: number;
+  /** hundredths of a point */
+  value: number;
+  created_at: number;
+}
+
+declare module './schema' {
+  interface DB {
+    agent_applications: AgentApplicationsTable;
+    agent_referrals: AgentReferralsTable;
+    agent_rewards: AgentRewardsTable;
+  }
+}
+
+/** users.agent_status */
+export const AGENT_STATUS = { NONE: 0, UNDER_REVIEW: 1, APPROVED: 2 } as const;
+export const APPLICATION = { UNDER_REVIEW: 1, APPROVED: 2, REJECTED: 3 } as const;
+export const LOG_AGENT_REWARD = 10;
+/** Order states that mean paid: to be delivered, to be picked up, finished. */
+const PAID_STATES = [2, 3, 5];
+/** Refund states that leave the payment standing: none, refused. */
+const STANDING_REFUNDS = [0, 2];
+
+export interface ApplicationInput {
+  name: string;
+  phone: string;
+  card: string;
+}
+
+export type ApplyOutcome = 'filed' | 'under_review' | 'approved';
+
+/** Files an application and marks the customer under review; one open application at a time. */
+export async function fileApplication(db: Kysely<DB>, userId: number, input: ApplicationInput, now: number): Promise<ApplyOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('users')
+      .set({ agent_status: AGENT_STATUS.UNDER_REVIEW })
+      .where('id', '=', userId)
+      .where('agent_status', '=', AGENT_STATUS.NONE)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) {
+      const user = await trx.selectFrom('users').select('agent_status').where('id', '=', userId).executeTakeFirstOrThrow();
+      return user.agent_status === AGENT_STATUS.APPROVED ? 'approved' : 'under_review';
+    }
+    await trx
+      .insertInto('agent_applications')
+      .values({ user_id: userId, name: input.name, phone: input.phone, card: input.card, status: APPLICATION.UNDER_REVIEW, created_at: now, reviewed_at: 0 })
+      .execute();
+    return 'filed';
+  });
+}
+
+export interface ApplicationForStaff {
+  id: number;
+  userId: number;
+  name: string;
+  phone: string;
+  card: string;
+  createTime: number;
+}
+
+/** Applications waiting for review, oldest first. */
+export async function pendingApplications(db: Kysely<DB>): Promise<ApplicationForStaff[]> {
+  const rows = await db
+    .selectFrom('agent_applications')
+    .select(['id', 'user_id', 'name', 'phone', 'card', 'created_at'])
+    .where('status', '=', APPLICATION.UNDER_REVIEW)
+    .orderBy('id')
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({ id: r.id, userId: r.user_id, name: r.name, phone: r.phone, card: r.card, createTime: Number(r.created_at) }));
+}
+
+/** Approves or rejects an application under review; false when there is none of that id. */
+export async function reviewApplication(db: Kysely<DB>, id: number, approve: boolean, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const decided = await trx
+      .updateTable('agent_applications')
+      .set({ status: approve ? APPLICATION.APPROVED : APPLICATION.REJECTED, reviewed_at: now })
+      .where('id', '=', id)
+      .where('status', '=', APPLICATION.UNDER_REVIEW)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!decided) return false;
+    // A rejected customer may apply again.
+    await trx
+      .updateTable('users')
+      .set({ agent_status: approve ? AGENT_STATUS.APPROVED : AGENT_STATUS.NONE })
+      .where('id', '=', decided.user_id)
+      .where('agent_status', '=', AGENT_STATUS.UNDER_REVIEW)
+      .execute();
+    return true;
+  });
+}
+
+export type BindOutcome = 'bound' | 'already' | 'not_agent';
+
+/** Binds the customer to an approved agent, once. */
+export async function bindToAgent(db: Kysely<DB>, userId: number, agentId: number, now: number): Promise<BindOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const agent = await trx.selectFrom('users').select('agent_status').where('id', '=', agentId).executeTakeFirst();
+    if (agent?.agent_status !== AGENT_STATUS.APPROVED) return 'not_agent';
+    const marked = await trx
+      .updateTable('users')
+      .set({ agent_bind: String(agentId) })
+      .where('id', '=', userId)
+      .where('agent_bind', '=', '')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return 'already';
+    const inserted = await trx
+      .insertInto('agent_referrals')
+      .values({ user_id: userId, agent_id: agentId, bound_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new Error('referral exists for an unbound customer');
+    return 'bound';
+  });
+}
+
+/**
+ * Books the reward of every paid order of the agent's customers that has none yet: the reward
+ * row, the points and the log entry in one transaction per order. Orders paid before the
+ * binding earn nothing.
+ */
+export async function settleRewards(db: Kysely<DB>, agentId: number, percent: number, now: number): Promise<number> {
+  const due = await db
+    .selectFrom('orders as o')
+    .innerJoin('agent_referrals as r', 'r.user_id', 'o.user_id')
+    .leftJoin('agent_rewards as w', 'w.order_id', 'o.id')
+    .select(['o.id', 'o.user_id', 'o.pay_fee'])
+    .where('r.agent_id', '=', agentId)
+    .where('o.status', 'in', PAID_STATES)
+    .where('o.refund_status', 'in', STANDING_REFUNDS)
+    .where('o.pay_time', '>', 0)
+    .whereRef('o.pay_time', '>=', 'r.bound_at')
+    .where('w.order_id', 'is', null)
+    .orderBy('o.id')
+    .execute();
+  let booked = 0;
+  for (const order of due) {
+    const value = Math.floor((Number(order.pay_fee) * percent) / 100);
+    const done = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('agent_rewards')
+        .values({ order_id: order.id, agent_id: agentId, user_id: order.user_id, value, created_at: now })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .executeTakeFirst();
+      // A parallel settle booked it first.
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+      if (value > 0) {
+        await trx.updateTable('users').set((eb) => ({ point: eb('point', '+', value) })).where('id', '=', agentId).execute();
+        await addAccountLog(trx, agentId, 'point', value, LOG_AGENT_REWARD, now);
+      }
+      return true;
+    });
+    if (done) booked += 1;
+  }
+  return booked;
+}
+
+export interface ReferredCustomer {
+  phone: string;
+  backValue: number;
+}
+
+/** The agent's customers, latest binding first, with the points each one has earned the agent. */
+export async function referredCustomers(db: Kysely<DB>, agentId: number): Promise<ReferredCustomer[]> {
+  const rows = await db
+    .selectFrom('agent_referrals as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('agent_rewards as w', (join) => join.onRef('w.user_id', '=', 'r.user_id').onRef('w.agent_id', '=', 'r.agent_id'))
+    .select(['u.phone', 'r.bound_at', 'r.user_id', sql<string | number>`coalesce(sum(w.value), 0)`.as('back_value')])
+    .where('r.agent_id', '=', agentId)
+    .groupBy(['r.user_id', 'u.phone', 'r.bound_at'])
+    .orderBy('r.bound_at', 'desc')
+    .orderBy('r.user_id', 'desc')
+    .execute();
+  return rows.map((r) => ({ phone: r.phone, backValue: Number(r.back_value) }));
+}

@@ -1,0 +1,67 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { ApiFailure, RC } from '../envelope';
+import type { UserRow } from '../db/users';
+import { verifyCode, type SmsDeps } from './sms';
+import { AGENT_STATUS, bindToAgent, fileApplication, referredCustomers, settleRewards, type ReferredCustomer } from '../db/agents';
+
+/** Share of a referred customer's paid amount (fen) booked as the agent's points (hundredths). */
+export const AGENT_BACK_PERCENT = 5;
+export const NAME_MAX = 20;
+
+const CARD_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CARD_CHECKS = '10X98765432';
+
+/** An 18-character resident identity card number with a valid check character. */
+export function isIdentityCard(card: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(card)) return false;
+  const sum = CARD_WEIGHTS.reduce((acc, w, i) => acc + w * Number(card[i]), 0);
+  return CARD_CHECKS[sum % 11] === card[17];
+}
+
+/** "13800001234" → "138****1234": an agent sees whom he brought in, not their full number. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+function refuseIfAgentOrApplying(user: UserRow): void {
+  if (user.agent_status === AGENT_STATUS.APPROVED) throw new ApiFailure(RC.FAIL, '您已经是代理');
+  if (user.agent_status === AGENT_STATUS.UNDER_REVIEW) throw new ApiFailure(RC.FAIL, '正在审核您的代理申请');
+}
+
+export interface ApplyRequest {
+  name: string;
+  card: string;
+  phone: string;
+  code: string;
+}
+
+/** Checks the form, then uses up the SMS code, then files the application for review. */
+export async function applyForAgent(deps: SmsDeps, user: UserRow, req: ApplyRequest): Promise<void> {
+  refuseIfAgentOrApplying(user);
+  const name = req.name.trim();
+  if (name === '') throw new ApiFailure(RC.BAD_PARAM, '请输入名字！');
+  if ([...name].length > NAME_MAX) throw new ApiFailure(RC.BAD_PARAM, `名字不能超过${NAME_MAX}个字`);
+  const card = req.card.trim().toUpperCase();
+  if (!isIdentityCard(card)) throw new ApiFailure(RC.BAD_PARAM, '请输入正确身份证号码！');
+  // The code proves the contact number; checked last so a typo elsewhere does not spend it.
+  await verifyCode(deps, req.phone, req.code);
+  const outcome = await fileApplication(deps.db, user.id, { name, phone: req.phone, card }, deps.clock.nowSeconds());
+  if (outcome === 'approved') throw new ApiFailure(RC.FAIL, '您已经是代理');
+  if (outcome === 'under_review') throw new ApiFailure(RC.FAIL, '正在审核您的代理申请');
+}
+
+export async function bindAgent(db: Kysely<DB>, userId: number, agentId: number, now: number): Promise<void> {
+  if (agentId === userId) throw new ApiFailure(RC.FAIL, '不能绑定自己');
+  const outcome = await bindToAgent(db, userId, agentId, now);
+  if (outcome === 'not_agent') throw new ApiFailure(RC.NOT_FOUND, '代理不存在');
+  if (outcome === 'already') throw new ApiFailure(RC.FAIL, '您已绑定代理，不能再绑定其他代理');
+}
+
+/** The agent's customers with what each has earned him, after booking the rewards still due. */
+export async function agentBackSum(db: Kysely<DB>, user: UserRow, now: number): Promise<ReferredCustomer[]> {
+  if (user.agent_status !== AGENT_STATUS.APPROVED) throw new ApiFailure(RC.FAIL, '您还不是代理');
+  await settleRewards(db, user.id, AGENT_BACK_PERCENT, now);
+  const customers = await referredCustomers(db, user.id);
+  return customers.map((c) => ({ phone: maskPhone(c.phone), backValue: c.backValue }));
+}

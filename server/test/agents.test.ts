@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { createClock } from '../src/services/clock';
+import { isIdentityCard } from '../src/services/agents';
+import { insertShop } from '../src/db/shops';
+
+const NOW = Date.parse('2025-06-01T12:00:00+08:00');
+const T0 = NOW / 1000;
+const STAFF_TOKEN = 'staff-secret-0123456789';
+const CARD = '11010519491231002X';
+const clock = createClock('Asia/Shanghai');
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  clock.set(NOW);
+  app = await createTestApp({ clock, env: { SCHEDULER: 'off', STAFF_TOKEN } });
+});
+afterAll(async () => {
+  await closeTestApp(app);
+});
+beforeEach(() => clock.set(NOW));
+
+let seq = 0;
+/** A customer with a number of its own, so SMS limits start at zero. */
+async function customer() {
+  seq += 1;
+  const { user, token } = await createLoggedInUser(app, `1372000${String(seq).padStart(4, '0')}`);
+  return { id: user.id, phone: user.phone, token };
+}
+
+const userRow = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+async function staff(path: string, query: Record<string, string | number> = {}, token = STAFF_TOKEN) {
+  const res = await app.inject({
+    method: 'GET',
+    url: path,
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return res.json();
+}
+
+async function codeFor(token: string, phone: string): Promise<string> {
+  expect(await api(app, 'api/agent_sms', { token, phone })).toEqual({ rc: 0, msg: '' });
+  return (await api(app, '/sandbox/sms', { phone })).data.code;
+}
+
+async function apply(c: { token: string; phone: string }, over: Record<string, string> = {}) {
+  const code = over.code ?? (await codeFor(c.token, c.phone));
+  return api(app, 'api/agent_apply', { token: c.token, name: '王小明', card: CARD, phone: c.phone, ...over, code });
+}
+
+async function approvedAgent() {
+  const agent = await customer();
+  expect(await apply(agent)).toEqual({ rc: 0, msg: '' });
+  const pending = await staff('/admin/agent_applications');
+  const application = pending.data.find((a: { userId: number }) => a.userId === agent.id);
+  expect(await staff('/admin/agent_review', { id: application.id, approve: 1 })).toEqual({ rc: 0, msg: '' });
+  return agent;
+}
+
+let shopId = 0;
+async function paidOrder(userId: number, payFee: number, o: { status?: number; refundStatus?: number; payTime?: number } = {}) {
+  if (!shopId) {
+    shopId = await insertShop(app.db, {
+      name: '会展店', address: '福田区1号', phone: '0755-1', latitude: 22.54, longitude: 114.06, business_hours: '08:00-22:00',
+      deliver_radius: 5000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort: 0,
+    });
+  }
+  const status = o.status ?? 2;
+  const row = await app.db
+    .insertInto('orders')
+    .values({
+      user_id: userId, sid: shopId, status, accept_status: 0, deliver_status: 0, refund_status: o.refundStatus ?? 0, deliver_type: 1,
+      deliver_time: 0, create_time: T0, pay_time: o.payTime ?? (status === 1 ? 0 : clock.nowSeconds()), refund_time: 0, finish_time: 0,
+      goods_fee: payFee, coupon_fee: 0, vip_fee: 0, freight_fee: 0, packing_fee: 0, point_cash: 0, pay_fee: payFee, goods_list: '[]',
+      address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+describe('applying to become an agent', () => {
+  it('files the application under review with a verified code; approval by staff makes an agent', async () => {
+    const c = await customer();
+    expect(await apply(c)).toEqual({ rc: 0, msg: '' });
+    expect((await userRow(c.id)).agent_status).toBe(1);
+    expect((await api(app, 'api/user_info', { token: c.token })).data).toMatchObject({ agentStatus: 1 });
+
+    const again = await apply(c, { code: '123456' });
+    expect(again).toMatchObject({ rc: 1, msg: '正在审核您的代理申请' });
+
+    const pending = await staff('/admin/agent_applications');
+    const mine = pending.data.filter((a: { userId: number }) => a.userId === c.id);
+    expect(mine).toEqual([{ id: expect.any(Number), userId: c.id, name: '王小明', phone: c.phone, card: CARD, createTime: T0 }]);
+    expect(await staff('/admin/agent_review', { id: mine[0].id, approve: 1 })).toEqual({ rc: 0, msg: '' });
+    expect((await userRow(c.id)).agent_status).toBe(2);
+    // A decided application cannot be decided again.
+    expect(await staff('/admin/agent_review', { id: mine[0].id, approve: 0 })).toMatchObject({ rc: 4 });
+    expect((await userRow(c.id)).agent_status).toBe(2);
+  });
+
+  it('lets a rejected customer apply again', async () => {
+    const c = await customer();
+    await apply(c);
+    const { data } = await staff('/admin/agent_applications');
+    const id = data.find((a: { userId: number }) => a.userId === c.id).id;
+    expect(await staff('/admin/agent_review', { id, approve: 0 })).toMatchObject({ rc: 0 });
+    expect((await userRow(c.id)).agent_status).toBe(0);
+    clock.set(NOW + 60_000);
+    expect(await apply(c)).toEqual({ rc: 0, msg: '' });
+  });
+
+  it.each([
+    ['an empty name', { name: '  ' }, '请输入名字！'],
+    ['a card of 17 characters', { card: CARD.slice(0, 17) }, '请输入正确身份证号码！'],
+    ['a card with a wrong check character', { card: '110105194912310021' }, '请输入正确身份证号码！'],
+  ])('refuses %s without spending the code', async (_case, over, msg) => {
+    const c = await customer();
+    const code = await codeFor(c.token, c.phone);
+    expect(await apply(c, { ...over, code })).toMatchObject({ rc: 2, msg });
+    expect(await apply(c, { code })).toEqual({ rc: 0, msg: '' });
+  });
+
+  it('refuses a wrong code, counts the tries, and files nothing', async () => {
+    const c = await customer();
+    const code = await codeFor(c.token, c.phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect(await apply(c, { code: wrong })).toMatchObject({ rc: 1, msg: '验证码错误，还可尝试4次' });
+    expect(await api(app, 'api/agent_apply', { token: c.token, name: '王小明', card: CARD, phone: '13799999999', code })).toMatchObject({ rc: 1 });
+    expect((await userRow(c.id)).agent_status).toBe(0);
+    expect(await app.db.selectFrom('agent_applications').select('id').where('user_id', '=', c.id).execute()).toEqual([]);
+  });
+
+  it('asks for a login and a valid number before sending a code', async () => {
+    const c = await customer();
+    expect(await api(app, 'api/agent_sms', { token: 'nope', phone: c.phone })).toMatchObject({ rc: 3 });
+    expect(await api(app, 'api/agent_sms', { token: c.token, phone: '12345' })).toMatchObject({ rc: 2, msg: '手机号码格式不正确' });
+    expect(await api(app, 'api/agent_sms', { token: c.token, phone: c.phone })).toMatchObject({ rc: 0 });
+    expect(await api(app, 'api/agent_sms', { token: c.token, phone: c.phone })).toMatchObject({ rc: 1, msg: '验证码发送太频繁，请稍后再试' });
+  });
+
+  it('keeps the staff routes closed to a wrong token', async () => {
+    expect(await staff('/admin/agent_applications', {}, 'staff-secret-0123456780')).toMatchObject({ rc: 3, msg: '无权访问' });
+    const res = await app.inject({ method: 'GET', url: '/admin/agent_review?id=1&approve=1' });
+    expect(res.json()).toMatchObject({ rc: 3 });
+  });
+
+  it.each([
+    ['11010519491231002X', true],
+    ['11010519491231002x', false],
+    ['110105194912310021', false],
+    ['44030419900101001X', false],
+    ['440304199001010014', false],
+  ])('identity card %s valid: %s', (card, valid) => {
+    expect(isIdentityCard(card)).toBe(valid);
+  });
+});
+
+describe('binding to an agent', () => {
+  it('binds once, to an approved agent only, never to oneself', async () => {
+    const agent = await approvedAgent();
+    const other = await approvedAgent();
+    const applying = await customer();
+    await apply(applying);
+    const c = await customer();
+
+    expect(await api(app, 'api/agent_bind', { token: c.token, uid: c.id })).toMatchObject({ rc: 1, msg: '不能绑定自己' });
+    expect(await api(app, 'api/agent_bind', { token: c.token, uid: applying.id })).toMatchObject({ rc: 4, msg: '代理不存在' });
+    expect(await api(app, 'api/agent_bind', { token: c.token, uid: 999999 })).toMatchObject({ rc: 4 });
+    expect(await api(app, 'api/agent_bind', { token: c.token, uid: 'abc' })).toMatchObject({ rc: 2 });
+    expect((await userRow(c.id)).agent_bind).toBe('');
+
+    expect(await api(app, 'api/agent_bind', { token: c.token, uid: agent.id })).toEqual({ rc: 0, msg: '' });
+    expect((await api(app, 'api/user_info', { token: c.token })).data).toMatchObject({ agentBind: String(agent.id) });
+    expect(await api(app, 'api/agent_bind', { token: c.token, uid: other.id })).toMatchObject({ rc: 1 });
+    expect((await userRow(c.id)).agent_bind).toBe(String(agent.id));
+  });
+
+  it('lets one of two parallel binds through', async () => {
+    const [a, b] = [await approvedAgent(), await approvedAgent()];
+    const c = await customer();
+    const replies = await Promise.all([a, b, a, b].map((x) => api(app, 'api/agent_bind', { token: c.token, uid: x.id })));
+    expect(replies.filter((r) => r.rc === 0)).toHaveLength(1);
+    expect(await app.db.selectFrom('agent_referrals').select('agent_id').where('user_id', '=', c.id).execute()).toHaveLength(1);
+  });
+});
+
+describe('referred customers and rewards', () => {
+  const pointsOf = async (id: number) => Number((await userRow(id)).point);
+  const rewardLog = (id: number) =>
+    app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', id).where('account', '=', 'point').execute();
+
+  it('reports each customer with the rewards of his paid orders, booked once into points and the log', async () => {
+    const agent = await approvedAgent();
+    const [first, second, stranger] = [await customer(), await customer(), await customer()];
+    // Paid before the binding: no reward.
+    await paidOrder(first.id, 10000);
+    clock.set(NOW + 60_000);
+    await api(app, 'api/agent_bind', { token: first.token, uid: agent.id });
+    clock.set(NOW + 120_000);
+    await api(app, 'api/agent_bind', { token: second.token, uid: agent.id });
+    clock.set(NOW + 180_000);
+    await paidOrder(first.id, 3000);
+    await paidOrder(second.id, 2000, { status: 5 });
+    await paidOrder(second.id, 3000, { status: 3 });
+    await paidOrder(second.id, 9000, { status: 1 });
+    await paidOrder(second.id, 9000, { status: 4 });
+    await paidOrder(second.id, 9000, { refundStatus: 4 });
+    await paidOrder(stranger.id, 9000);
+
+    const reply = await api(app, 'api/agent_back_sum', { token: agent.token });
+    expect(reply).toEqual({
+      rc: 0,
+      msg: '',
+      data: [
+        { phone: `${second.phone.slice(0, 3)}****${second.phone.slice(-4)}`, backValue: 250 },
+        { phone: `${first.phone.slice(0, 3)}****${first.phone.slice(-4)}`, backValue: 150 },
+      ],
+    });
+    expect(await pointsOf(agent.id)).toBe(400);
+    expect(await rewardLog(agent.id)).toEqual(expect.arrayContaining([{ count: 150, log_type: 10 }, { count: 100, log_type: 10 }, { count: 150, log_type: 10 }]));
+
+    // Asking again, also in parallel, books nothing twice.
+    const again = await Promise.all([1, 2, 3].map(() => api(app, 'api/agent_back_sum', { token: agent.token })));
+    expect(again.map((r) => r.data.map((c: { backValue: number }) => c.backValue))).toEqual([[250, 150], [250, 150], [250, 150]]);
+    expect(await pointsOf(agent.id)).toBe(400);
+    expect(await rewardLog(agent.id)).toHaveLength(3);
+  });
+
+  it('answers an empty list to a new agent and refuses a customer who is not one', async () => {
+    const agent = await approvedAgent();
+    expect(await api(app, 'api/agent_back_sum', { token: agent.token })).toEqual({ rc: 0, msg: '', data: [] });
+    const c = await customer();
+    expect(await api(app, 'api/agent_back_sum', { token: c.token })).toMatchObject({ rc: 1, msg: '您还不是代理' });
+    expect(await api(app, 'api/agent_back_sum', {})).toMatchObject({ rc: 2 });
+  });
+});
