@@ -60,6 +60,7 @@ describe('an unexpected failure', () => {
     try {
       // A broken table stands in for any fault below the routes.
       await sql`drop table goods_categories`.execute(app.db);
+      await sql`drop table basket_goods`.execute(app.db);
       await sql`drop table shop_goods`.execute(app.db);
       await sql`drop table goods_options`.execute(app.db);
       await sql`drop table goods`.execute(app.db);

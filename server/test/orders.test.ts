@@ -302,7 +302,8 @@ describe('ordering', () => {
       { name: 'an expired coupon', msg: /优惠券已过期/, fields: async ({ userId }) => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: await couponFor(userId, templates.cash, NOW / 1000 - 1) }) },
       { name: 'a coupon whose threshold is not met', msg: /未达到优惠券使用门槛/, fields: async ({ userId }) => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: await couponFor(userId, templates.threshold) }) },
       { name: 'an unknown shop', msg: /门店不存在/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), sid: 1005 }) },
-      { name: 'a basket order', msg: /果篮订单暂未开放/, fields: () => ({ goods_list: '[{"id":1,"num":2}]', bid: 3 }) },
+      { name: 'a basket whose goods no longer match its template', msg: /果篮内容已更新，请重新选择/, fields: () => ({ goods_list: '[{"id":1,"num":2}]', bid: 3 }) },
+      { name: 'an unknown basket', msg: /果篮/, fields: () => ({ goods_list: '[{"id":1,"num":2}]', bid: 99999 }) },
       { name: 'a deliver_type of 3', msg: /deliver_type/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 3 }) },
       { name: 'a deliver_time that is not a number', msg: /deliver_time/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: 'soon' }) },
     ];

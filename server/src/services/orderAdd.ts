@@ -9,7 +9,8 @@ import { ApiFailure, RC } from '../envelope';
 import { getAppConfig } from '../db/config';
 import type { UserRow } from '../db/users';
 import { findAddress } from '../db/addresses';
-import { findActiveShop, findOwnedCoupon, insertOrder, OrderConflict, sellableGoods, type OrderGoodsEntry } from '../db/orders';
+import { findActiveShop, findOwnedCoupon, insertOrder, OrderConflict, sellableGoods, type OrderGoodsEntry, type PricedOption, type SellableGoods } from '../db/orders';
+import { basketEntries, basketOptions, listBasketTemplates, type BasketEntry } from '../db/baskets';
 import { cached, stockChanged } from './catalogueCache';
 import { distanceMetres } from './geo';
 import { priceOrder, PricingRefusal, type CouponRule } from './pricing';
@@ -91,19 +92,20 @@ const pricingReads = {
   config: (db: Kysely<DB>) => cached(db, 'pricing:config', () => getAppConfig(db), { stockFree: true }),
   shop: (db: Kysely<DB>, sid: number) => cached(db, `pricing:shop:${sid}`, () => findActiveShop(db, sid), { stockFree: true }),
   goods: (db: Kysely<DB>, sid: number) => cached(db, `pricing:goods:${sid}`, () => sellableGoods(db, sid), { stockFree: true }),
+  baskets: (db: Kysely<DB>) =>
+    cached(db, 'pricing:baskets', async () => new Map((await listBasketTemplates(db)).map((t) => [t.id, { ...t, entries: basketEntries(t.goodsList) }])), {
+      stockFree: true,
+    }),
+  basketOptions: (db: Kysely<DB>) => cached(db, 'pricing:basketOptions', () => basketOptions(db), { stockFree: true }),
 };
 
-export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderRequest, nowMs: number, timeZone: string): Promise<number> {
-  if (req.bid > 0) refuse('果篮订单暂未开放');
-  if (req.deliver_type !== 1 && req.deliver_type !== 2) refuse('参数错误: deliver_type must be 1 or 2', RC.BAD_PARAM);
-  const delivery = req.deliver_type === 1;
-  const requested = parseGoodsList(req.goods_list);
-  const userId = user.id;
+interface OrderLine extends RequestedLine {
+  goods: SellableGoods['goods'];
+  option: PricedOption;
+}
 
-  const [shop, config] = await Promise.all([pricingReads.shop(db, req.sid), pricingReads.config(db)]);
-  if (!shop) return refuse('门店不存在', RC.NOT_FOUND);
-
-  const sellable = await pricingReads.goods(db, shop.id);
+/** The lines of a cart or sheet order: the goods the app names, each checked against the shop. */
+function cartLines(requested: RequestedLine[], sellable: Map<number, SellableGoods>): OrderLine[] {
   const lines = requested.map((l) => {
     const found = sellable.get(l.id);
     if (!found) return refuse(`商品${l.id}不存在或已下架`, RC.NOT_FOUND);
@@ -116,11 +118,64 @@ export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderReque
     if (unknown) refuse(`${found.goods.name}不提供服务"${unknown}"`);
     return { ...l, goods: found.goods, option, services: chosen.join(',') };
   });
+  if (lines.length === 1 && lines[0].option.min > 0 && lines[0].num <= 1) refuse('特价商品不能单独下单！');
+  return lines;
+}
+
+/** The entries the app sent back: the template's own, unchanged, or the basket was changed since it was shown. */
+function sameEntries(text: string, entries: BasketEntry[]): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return refuse('参数错误: goods_list is not valid JSON', RC.BAD_PARAM);
+  }
+  if (!Array.isArray(parsed)) return refuse('参数错误: goods_list must be a list', RC.BAD_PARAM);
+  return (
+    parsed.length === entries.length &&
+    parsed.every((item: unknown, i) => {
+      const e = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+      return wholeNumber(e.id) === entries[i].id && wholeNumber(e.num) === entries[i].num;
+    })
+  );
+}
+
+/**
+ * The lines of a basket order, from the template alone: each goods with its basket option at
+ * that option's price. A flash-sale option counts at its list price, as the basket screen shows.
+ */
+async function basketLines(db: Kysely<DB>, req: OrderRequest, sellable: Map<number, SellableGoods>): Promise<OrderLine[]> {
+  const [templates, range] = await Promise.all([pricingReads.baskets(db), pricingReads.basketOptions(db)]);
+  const template = templates.get(req.bid);
+  if (!template || template.entries.length === 0) return refuse('果篮不存在或已下架', RC.NOT_FOUND);
+  if (!sameEntries(req.goods_list, template.entries)) refuse('果篮内容已更新，请重新选择');
+  return template.entries.map((e) => {
+    const found = sellable.get(e.id);
+    const held = range.get(e.id);
+    const option = found?.options.find((o) => o.id === held?.optionId);
+    if (!found || !option) return refuse(`果篮中的${held?.name ?? `商品${e.id}`}已下架`);
+    const price = option.min > 0 ? option.price_src : option.price;
+    return { id: e.id, num: e.num, optionId: option.id, services: '', goods: found.goods, option: { ...option, price, min: 0, min_price: price } };
+  });
+}
+
+export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderRequest, nowMs: number, timeZone: string): Promise<number> {
+  if (req.deliver_type !== 1 && req.deliver_type !== 2) refuse('参数错误: deliver_type must be 1 or 2', RC.BAD_PARAM);
+  const delivery = req.deliver_type === 1;
+  const basket = req.bid > 0;
+  // The app's lines are read before any lookup, so a malformed list is refused as such.
+  const requested = basket ? [] : parseGoodsList(req.goods_list);
+  const userId = user.id;
+
+  const [shop, config] = await Promise.all([pricingReads.shop(db, req.sid), pricingReads.config(db)]);
+  if (!shop) return refuse('门店不存在', RC.NOT_FOUND);
+
+  const sellable = await pricingReads.goods(db, shop.id);
+  const lines = basket ? await basketLines(db, req, sellable) : cartLines(requested, sellable);
 
   // The cart's and the sheet's own rules, held here for orders that do not come through them.
   const presale = lines.filter((l) => l.goods.optimal === PRESALE);
   if (presale.length > 0 && presale.length < lines.length) refuse('选择商品中包含非预售的，请重新选择！');
-  if (lines.length === 1 && lines[0].option.min > 0 && lines[0].num <= 1) refuse('特价商品不能单独下单！');
 
   const nowSeconds = Math.floor(nowMs / 1000);
   try {
@@ -221,7 +276,7 @@ export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderReque
         address_info: addressInfo,
         remarks: req.remarks,
         coupon_id: coupon ? req.coupon_id : 0,
-        bid: 0,
+        bid: basket ? req.bid : 0,
         commented: 0,
       },
       goods: lines.map((l, i) => ({
