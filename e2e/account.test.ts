@@ -114,7 +114,9 @@ describe('account', () => {
     const saved = await server.app.db.selectFrom('users').select(['avatar']).where('phone', '=', PHONE).executeTakeFirstOrThrow();
     expect(saved.avatar).toMatch(/^uploads\//);
 
-    // after a reload the centre shows what was saved
+    // after a reload the centre shows what was saved (once the save has gone back: a reload
+    // during the browser's own step back would be cut off)
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/user\/user$/);
     await page.reload();
     await page.locator('[data-tab="pages/user/user"]').click();
     await expect.poll(() => top().getByText('果果', { exact: true }).isVisible()).toBe(true);
