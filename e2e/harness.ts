@@ -158,3 +158,9 @@ export const topPage = (page: Page) => page.locator('.fr-page--visible');
 
 /** Waits until the page on top is the one at the path. */
 export const expectPage = (page: Page, path: string) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 15000 }).toBe(path);
+
+/** Opens a page the way a screen would; for pages that no screen opens. Only automated browsers have the hook. */
+export async function openPage(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { __fruvelaNavigate?: unknown }).__fruvelaNavigate === 'function');
+  await page.evaluate((u) => (window as unknown as { __fruvelaNavigate: (url: string) => Promise<unknown> }).__fruvelaNavigate(u), url);
+}

@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import PageStack from '@/platform/chrome/PageStack.vue';
-import { attachHistory, reLaunch } from '@/platform/router';
+import { attachHistory, navigateTo, reLaunch } from '@/platform/router';
 import { startApp } from '@/platform/app';
 import { registerRuntime } from '@/platform/runtime';
 // Registers the place service as the reverse geocoder of the location service.
@@ -21,6 +21,9 @@ void reLaunch(ENTRY_PAGE);
 attachHistory(window);
 startApp(shell);
 registerRuntime();
+
+// Browser flows under automation reach the pages that no screen opens (they are reached by their paths).
+if (navigator.webdriver) (window as unknown as { __fruvelaNavigate?: typeof navigateTo }).__fruvelaNavigate = navigateTo;
 
 // The launch screen stays until the first page has rendered.
 requestAnimationFrame(() => document.getElementById('launch-screen')?.remove());
