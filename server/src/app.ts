@@ -29,6 +29,7 @@ import membershipRoutes from './routes/membership';
 import feedbackRoutes from './routes/feedback';
 import agentRoutes from './routes/agents';
 import basketRoutes from './routes/baskets';
+import blindBoxRoutes from './routes/blindBoxes';
 import { installBackgroundWork } from './services/scheduler';
 
 declare module 'fastify' {
@@ -115,6 +116,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(feedbackRoutes);
   await app.register(agentRoutes);
   await app.register(basketRoutes);
+  await app.register(blindBoxRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB, OrderRidersTable } from './schema';
 import { addAccountLog } from './browse';
 import { toOrder, type Order, type OrderGoodsEntry, type OrderRow } from './orders';
+import { returnBlindUnit } from './blindBoxes';
 
 // Queries of the order life cycle after checkout: reads, payment, cancel, refund and the rider.
 
@@ -52,7 +53,12 @@ export async function toOrders(db: Kysely<DB>, rows: OrderRow[]): Promise<Order[
 
 /** One page of the customer's orders of a list type, newest first, and whether it is the last. */
 export async function pageOrderRows(db: Kysely<DB>, userId: number, type: number, page: number, size: number): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
-  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  // Blind boxes have a list of their own; here they would show without goods until their draw.
+  let query = db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('blind_orders').select('blind_orders.order_id').whereRef('blind_orders.order_id', '=', 'orders.id'))));
   if (type === 1 || type === 2 || type === 3) query = query.where('status', '=', type);
   else if (type === 1000) query = query.where('refund_status', '>', 0);
   else if (type === 100) query = query.where('status', '=', ORDER_FINISHED).where('commented', '=', 0);
@@ -107,6 +113,7 @@ export async function cancelUnpaidOrder(db: Kysely<DB>, orderId: number, now: nu
       await trx.updateTable('users').set((eb) => ({ point: eb('point', '+', order.point_cash) })).where('id', '=', order.user_id).execute();
       await addAccountLog(trx, order.user_id, 'point', order.point_cash, LOG_PURCHASE_CANCELLED, now);
     }
+    await returnBlindUnit(trx, orderId);
     return true;
   });
 }
@@ -242,6 +249,10 @@ export async function ordersUnderWay(db: Kysely<DB>, limit = 500): Promise<Order
         eb('status', '=', ORDER_PAID_DELIVERY),
         eb.and([eb('status', '=', ORDER_PAID_PICKUP), eb('accept_status', '=', 0)]),
       ]),
+    )
+    // A blind box leaves only once the draw has said what it holds.
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('blind_orders').select('blind_orders.order_id').whereRef('blind_orders.order_id', '=', 'orders.id').where('blind_orders.drawn', '=', 0))),
     )
     .orderBy('pay_time')
     .limit(limit)

@@ -1,5 +1,6 @@
 /**
- * Scheduled work: unpaid orders are cancelled PAY_WINDOW_SECONDS after their creation. Every
+ * Scheduled work: unpaid orders are cancelled PAY_WINDOW_SECONDS after their creation, and paid
+ * blind boxes are drawn once their draw time has come. Every
  * step is a conditional update, so the work is idempotent and safe to run on every instance at
  * once; reads of an order apply the same rule, so a late order never shows as payable.
  */
@@ -9,6 +10,7 @@ import type { DB } from '../db/schema';
 import { cancelUnpaidOrder, overdueOrderIds } from '../db/orderLife';
 import { stockChanged } from './catalogueCache';
 import { riderTick } from './rider';
+import { drawDueBoxes } from './blindBoxes';
 
 export const PAY_WINDOW_SECONDS = 900;
 const SCHEDULER_INTERVAL_MS = 10_000;
@@ -34,7 +36,9 @@ export async function cancelIfOverdue(db: Kysely<DB>, orderId: number, now: numb
 
 /** One round of the scheduler at the app's clock. */
 export async function schedulerTick(app: FastifyInstance): Promise<void> {
-  await cancelOverdueOrders(app.db, app.clock.nowSeconds());
+  const now = app.clock.nowSeconds();
+  await cancelOverdueOrders(app.db, now);
+  await drawDueBoxes(app.db, now);
 }
 
 /** Runs a task on an interval, never two runs of it at once; stop() waits for a run in progress. */

@@ -8,6 +8,7 @@ import * as comments from './0006_comments';
 import * as feedback from './0007_feedback';
 import * as agents from './0008_agents';
 import * as baskets from './0009_baskets';
+import * as blindBoxes from './0010_blind_boxes';
 
 // Migrations in order; a new file is added here under its own name.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_feedback': feedback,
   '0008_agents': agents,
   '0009_baskets': baskets,
+  '0010_blind_boxes': blindBoxes,
 };

@@ -12,6 +12,7 @@ import { seedBrowse } from './browse';
 import { seedPlaces } from './places';
 import { seedBaskets } from './baskets';
 import { seedAgents } from './agents';
+import { seedBlindBoxes } from './blindBoxes';
 
 const DAY = 86400;
 
@@ -132,6 +133,7 @@ export async function seedDatabase(db: Kysely<DB>, clock: Clock): Promise<void> 
     await seedPlaces(trx);
     await seedBaskets(trx, clock);
     await seedAgents(trx, clock);
+    await seedBlindBoxes(trx, clock);
 
     if (isPostgres(trx)) {
       // Categories were inserted with fixed ids; move the identity past them.
