@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { backgroundAndReturn, serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { backgroundAndReturn, serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage, openPage } from './harness';
 
 let browser: Browser;
 let server: Served;
@@ -103,5 +103,40 @@ describe('the membership card', () => {
     // The arrow goes back one page: the payment result was replaced by the card.
     await top().locator('.back-bar__back').click();
     await onPage('pages/order/orderall');
+  });
+});
+
+describe('the benefits screen', () => {
+  async function openBenefits(balance: number, index = 3): Promise<void> {
+    await server.app.db.updateTable('users').set({ balance }).where('id', '=', userId).execute();
+    await page.goto(server.url);
+    await onPage('pages/index/index');
+    // No screen links to it: it is reached by its path.
+    await openPage(page, `/pages/memberbuy/memberIntroduce?index=${index}`);
+    await onPage('pages/memberbuy/memberIntroduce');
+  }
+
+  it('shows the benefit named by ?index=, buys the membership from the balance and lands on the home tab', async () => {
+    await openBenefits(30000);
+    await expect.poll(() => top().locator('.intro__rule-title').textContent(), { timeout: 15000 }).toBe('消费积分更多');
+    await top().locator('.intro__buy').click();
+    await expect.poll(() => page.locator('.pay-sheet [data-pay="0"] .pay-sheet__tick--on').count(), { timeout: 15000 }).toBe(1);
+    await page.locator('.pay-sheet .pay-sheet__pay').click();
+    // The home tab's own loading indicator takes the toast's place at once; the screen tests read the toast.
+    await onPage('pages/index/index');
+    expect(await userRow()).toMatchObject({ balance: 10100, vip_expire_time: YEAR_ON });
+  });
+
+  it('with 19899 fen offers WeChat Pay alone and pays through the sandbox cashier', async () => {
+    await openBenefits(19899, 0);
+    await top().locator('.intro__buy').click();
+    const sheet = page.locator('.pay-sheet');
+    await expect.poll(() => sheet.locator('[data-pay="0"]').textContent(), { timeout: 15000 }).toContain('余额不足');
+    expect(await sheet.locator('[data-pay="1"] .pay-sheet__tick--on').count()).toBe(1);
+    await sheet.locator('.pay-sheet__pay').click();
+    await page.locator('.fr-cashier').getByRole('button', { name: '确认支付' }).click();
+    await onPage('pages/index/index');
+    await expect.poll(async () => (await userRow()).vip_expire_time, { timeout: 15000 }).toBe(YEAR_ON);
+    expect((await userRow()).balance).toBe(19899);
   });
 });
