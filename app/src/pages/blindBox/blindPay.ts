@@ -2,25 +2,19 @@
  * The payment sheet of the blind-box screens: its closed, shown and hiding states, the choice
  * preselected by the balance, and "立即支付" by the chosen way. Call during setup.
  */
-import { onBeforeUnmount, ref } from 'vue';
+import { ref } from 'vue';
 import { initialPayChoice, payOrderWithBalance, payOrderWithWx, PAY_BALANCE, PAY_WECHAT, type PayChoice } from '@/common/payment';
 import { store } from '@/store';
-import { onUnload } from '@/platform/lifecycle';
+import { useSheetState } from '@/components/paySheet/sheetState';
 import { BOX_PRICE } from './blindBox';
 
-export const SHEET_HIDE_MS = 250;
 export const BLIND_CHOICES: readonly PayChoice[] = [PAY_BALANCE, PAY_WECHAT];
 
 export function useBlindPay() {
-  const sheet = ref<'none' | 'show' | 'hide'>('none');
+  const { state: sheet, open: openSheet, close } = useSheetState();
   const selectPay = ref<PayChoice>(PAY_WECHAT);
   const orderId = ref(0);
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let paying = false;
-
-  const stop = () => clearTimeout(timer);
-  onUnload(stop);
-  onBeforeUnmount(stop);
 
   function preselect(): void {
     selectPay.value = initialPayChoice(BOX_PRICE, store.state.userInfo?.balance);
@@ -30,15 +24,7 @@ export function useBlindPay() {
     // A toggle while the sheet slides out does nothing.
     if (sheet.value === 'hide') return;
     orderId.value = id;
-    stop();
-    sheet.value = 'show';
-  }
-
-  function close(): void {
-    if (sheet.value !== 'show') return;
-    sheet.value = 'hide';
-    stop();
-    timer = setTimeout(() => (sheet.value = 'none'), SHEET_HIDE_MS);
+    openSheet();
   }
 
   async function pay(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceText, closingSheet, openedSheet, rechargeTiers, tierTexts, type SheetState } from './rechargeTiers';
+import { balanceText, rechargeTiers, tierTexts } from './rechargeTiers';
 
 describe('rechargeTiers', () => {
   it('reads cz1 … cz6 in order; a missing or zero amount sells 100 yuan, a missing bonus is 0', () => {
@@ -36,13 +36,4 @@ it.each([
   [null, '0'],
 ])('balanceText(%s) = %s', (fen, text) => {
   expect(balanceText(fen)).toBe(text);
-});
-
-it.each<[SheetState, SheetState, SheetState]>([
-  ['none', 'show', 'none'],
-  ['show', 'show', 'hide'],
-  ['hide', 'hide', 'hide'],
-])('the sheet in state %s: opening gives %s, closing %s', (state, opened, closing) => {
-  expect(openedSheet(state)).toBe(opened);
-  expect(closingSheet(state)).toBe(closing);
 });

@@ -36,12 +36,3 @@ export function balanceText(balance: number | string | null | undefined): string
 /** The WeChat payment's attach value of a recharge: the amount in fen. */
 export const rechargeAttachValue = (payFee: number): number => Math.round(payFee * 100);
 
-export type SheetState = 'none' | 'show' | 'hide';
-
-/** Opening shows a closed sheet; a sheet sliding out is left alone. */
-export const openedSheet = (state: SheetState): SheetState => (state === 'none' ? 'show' : state);
-
-/** Closing starts the slide-out of a shown sheet; the screen closes it fully 250 ms later. */
-export const closingSheet = (state: SheetState): SheetState => (state === 'show' ? 'hide' : state);
-
-export const SHEET_HIDE_MS = 250;
