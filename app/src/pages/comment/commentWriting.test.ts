@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goodsCommentsText, photoRoom, readOrderParam, rewardText, submitProblem, tipText, uploadedPath, writingGoods, type WritingGoods } from './commentWriting';
+import { goodsCommentsText, photoRoom, readOrderParam, rewardText, submitProblem, tipText, writingGoods, type WritingGoods } from './commentWriting';
 
 const goods = (name: string, star: number, extra: Partial<WritingGoods> = {}): WritingGoods => ({ id: name.length, name, icon: '', grade: '', star, words: '', images: [], ...extra });
 
@@ -42,11 +42,4 @@ describe('writing a comment', () => {
     expect(tipText(2, 3)).toBe('评论即送2积分，每个商品评论传图≥1张有机会选为优质评价并额外赠送3积分。');
   });
 
-  it.each([
-    ['{"ok":true,"data":"uploads/3/a.jpg"}', { ok: true, path: 'uploads/3/a.jpg', msg: '' }],
-    [{ ok: true, data: 'uploads/3/b.jpg' }, { ok: true, path: 'uploads/3/b.jpg', msg: '' }],
-    ['{"ok":false,"msg":"图片无法识别"}', { ok: false, path: '', msg: '图片无法识别' }],
-    ['{"ok":true}', { ok: false, path: '', msg: '' }],
-    ['<html>', { ok: false, path: '', msg: '' }],
-  ])('upload reply %j', (body, result) => expect(uploadedPath(body)).toEqual(result));
 });

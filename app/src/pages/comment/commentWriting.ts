@@ -60,17 +60,3 @@ export const rewardText = (point: number): string => `提交成功,获得${point
 export const tipText = (plPoint: unknown, pltPoint: unknown): string =>
   `评论即送${plPoint ?? 0}积分，每个商品评论传图≥1张有机会选为优质评价并额外赠送${pltPoint ?? 0}积分。`;
 
-/** The upload's reply, which may arrive as JSON text: the stored path when `ok`. */
-export function uploadedPath(body: unknown): { ok: boolean; path: string; msg: string } {
-  let v = body;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return { ok: false, path: '', msg: '' };
-    }
-  }
-  const r = (v ?? {}) as { ok?: unknown; data?: unknown; msg?: unknown };
-  if (r.ok === true && typeof r.data === 'string' && r.data !== '') return { ok: true, path: r.data, msg: '' };
-  return { ok: false, path: '', msg: typeof r.msg === 'string' ? r.msg : '' };
-}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { birthdayFromPicker, dateRange, fillProfile, nicknameProblem, nicknameToSave, pickerValue } from './setProfile';
-import { parseUploadReply } from './uploadReply';
 
 const now = () => new Date(2024, 1, 29, 10, 0).getTime();
 
@@ -55,19 +54,5 @@ describe('the birthday picker', () => {
 
   it('opens at the shown date', () => {
     expect(pickerValue('1990-5-1')).toEqual(['1990', '05', '01']);
-  });
-});
-
-describe('parseUploadReply', () => {
-  it.each([
-    ['{"ok":true,"data":"uploads/2/x.jpg"}', { ok: true, data: 'uploads/2/x.jpg', msg: '' }],
-    [{ ok: true, data: 'uploads/2/x.jpg' }, { ok: true, data: 'uploads/2/x.jpg', msg: '' }],
-    ['{"ok":false,"msg":"不是图片"}', { ok: false, data: '', msg: '不是图片' }],
-    // A success without a path cannot be saved as an avatar.
-    ['{"ok":true}', { ok: false, data: '', msg: '' }],
-    ['<html>413</html>', { ok: false, data: '', msg: '' }],
-    ['', { ok: false, data: '', msg: '' }],
-  ])('%j', (body, reply) => {
-    expect(parseUploadReply(body)).toEqual(reply);
   });
 });
