@@ -11,7 +11,6 @@ import { categories, couponTemplates, goods, marquees, shops } from './catalogue
 import { seedBrowse } from './browse';
 import { seedPlaces } from './places';
 import { seedBaskets } from './baskets';
-import { seedAgents } from './agents';
 import { seedBlindBoxes } from './blindBoxes';
 
 const DAY = 86400;
@@ -132,7 +131,6 @@ export async function seedDatabase(db: Kysely<DB>, clock: Clock): Promise<void> 
     await seedBrowse(trx, clock);
     await seedPlaces(trx);
     await seedBaskets(trx, clock);
-    await seedAgents(trx, clock);
     await seedBlindBoxes(trx, clock);
 
     if (isPostgres(trx)) {

@@ -1,8 +1,0 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../schema';
-import type { Clock } from '../../services/clock';
-
-export async function seedAgents(db: Kysely<DB>, clock: Clock): Promise<void> {
-  void db;
-  void clock;
-}
