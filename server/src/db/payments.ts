@@ -16,15 +16,15 @@ export async function findPayment(db: Kysely<DB>, id: string): Promise<PaymentRo
 }
 
 /**
- * Takes a pending payment as paid. Of any number of racing completions exactly one gets the
- * row back; the others get undefined and must credit nothing.
+ * Takes a payment as paid when it is in one of the states `from`. Of any number of racing
+ * completions exactly one gets the row back; the others get undefined and must credit nothing.
  */
-export async function takePendingPayment(db: Kysely<DB>, id: string, providerRef: string, now: number): Promise<PaymentRow | undefined> {
+export async function takeUnpaidPayment(db: Kysely<DB>, id: string, providerRef: string, now: number, from: number[]): Promise<PaymentRow | undefined> {
   return db
     .updateTable('payments')
     .set({ status: PAYMENT_PAID, provider_ref: providerRef, paid_at: now })
     .where('id', '=', id)
-    .where('status', '=', PAYMENT_PENDING)
+    .where('status', 'in', from)
     .returningAll()
     .executeTakeFirst();
 }

@@ -166,7 +166,9 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
       const userId = await requireUserId(request);
       const now = app.clock.nowSeconds();
       const { payment } = await preparePayment(app.db, userId, { attachType: ATTACH_ORDER, attachValue: (request.query as { id: number }).id }, 'sandbox', now);
-      await completePayment(app.db, payment.id, { provider: 'sandbox', providerRef: `sandbox-${payment.id}`, amount: Number(payment.amount), now });
+      const done = await completePayment(app.db, payment.id, { provider: 'sandbox', providerRef: `sandbox-${payment.id}`, amount: Number(payment.amount), now });
+      // An order cancelled meanwhile is not paid: its money went to the balance.
+      if (done.result !== 'completed' || done.outcome !== 'order') throw new ApiFailure(RC.FAIL, '订单已支付或已取消');
       return ok();
     });
 

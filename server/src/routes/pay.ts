@@ -213,7 +213,10 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
         const payment = await findPayment(app.db, q.paymentId);
         if (!payment || payment.provider !== 'sandbox') throw new ApiFailure(RC.NOT_FOUND, '支付单不存在');
         if (q.action === 'cancel') {
-          if (!(await closePendingPayment(app.db, payment.id)) && payment.status === PAYMENT_PAID) throw new ApiFailure(RC.FAIL, '支付已完成');
+          // Read again after the close: a completion may have won since the read above.
+          if (!(await closePendingPayment(app.db, payment.id)) && (await findPayment(app.db, payment.id))?.status === PAYMENT_PAID) {
+            throw new ApiFailure(RC.FAIL, '支付已完成');
+          }
           return ok({ paymentId: payment.id, status: 'closed' });
         }
         const done = await completePayment(app.db, payment.id, {

@@ -10,7 +10,7 @@ import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
 import { getAppConfig, type AppConfig } from '../db/config';
 import { createGiftCard } from '../db/giftCards';
-import { findPayment, insertPayment, setPaymentOutcome, takePendingPayment, PAYMENT_CLOSED, PAYMENT_PAID, type PaymentRow } from '../db/payments';
+import { findPayment, insertPayment, setPaymentOutcome, takeUnpaidPayment, PAYMENT_CLOSED, PAYMENT_PAID, PAYMENT_PENDING, type PaymentRow } from '../db/payments';
 import {
   creditBalance,
   findOrderRow,
@@ -133,10 +133,16 @@ export function nextVipExpiry(current: number, now: number): number {
   return Math.floor(next.getTime() / 1000);
 }
 
+// We close a WeChat Pay payment on our side only (its prepay order failed), so a verified word
+// from WeChat Pay that the money moved outweighs that close. The sandbox cashier's cancel is
+// the provider's own: a later "pay" there is refused.
+const CONFIRMATION_OUTWEIGHS_CLOSE = new Set(['wechat']);
+
 /**
  * Completes a payment once its provider has confirmed it. `amount` is the amount the provider
  * reports; a mismatch credits nothing. The follow-up runs in the transaction that takes the
- * payment, so either both happen or neither does.
+ * payment, so either both happen or neither does. 'completed' and 'duplicate' mean that this or
+ * an earlier completion credited the payment; 'closed' means nothing was credited.
  */
 export async function completePayment(
   db: Kysely<DB>,
@@ -147,12 +153,18 @@ export async function completePayment(
   // A provider confirms only the payments made through it.
   if (!found || found.provider !== confirmed.provider) return { result: 'unknown' };
   if (Number(found.amount) !== confirmed.amount) return { result: 'amount_mismatch' };
+  const takeable = CONFIRMATION_OUTWEIGHS_CLOSE.has(found.provider) ? [PAYMENT_PENDING, PAYMENT_CLOSED] : [PAYMENT_PENDING];
   if (found.status === PAYMENT_PAID) return { result: 'duplicate' };
-  if (found.status === PAYMENT_CLOSED) return { result: 'closed' };
+  if (!takeable.includes(found.status)) return { result: 'closed' };
   const { now } = confirmed;
   return db.transaction().execute(async (trx): Promise<Completion> => {
-    const payment = await takePendingPayment(trx, paymentId, confirmed.providerRef, now);
-    if (!payment) return { result: 'duplicate' };
+    const payment = await takeUnpaidPayment(trx, paymentId, confirmed.providerRef, now, takeable);
+    if (!payment) {
+      // Another completion or a close got there between the read above and the update: only a
+      // read after the update tells which.
+      const settled = await findPayment(trx, paymentId);
+      return settled?.status === PAYMENT_PAID ? { result: 'duplicate' } : { result: 'closed' };
+    }
     const userId = payment.user_id;
     const amount = Number(payment.amount);
     let outcome: string;
