@@ -3,6 +3,7 @@ import type { DB, OrderRidersTable } from './schema';
 import { addAccountLog } from './browse';
 import { toOrder, type Order, type OrderGoodsEntry, type OrderRow } from './orders';
 import { returnBlindUnit } from './blindBoxes';
+import { addVipGrowth } from './users';
 
 // Queries of the order life cycle after checkout: reads, payment, cancel, refund and the rider.
 
@@ -221,14 +222,20 @@ export async function requestRefund(
 
 /** Finishes a paid order (delivery or pickup); false when it is not in that state. */
 export async function finishOrder(db: Kysely<DB>, orderId: number, now: number, userId?: number): Promise<boolean> {
-  let update = db
-    .updateTable('orders')
-    .set((eb) => ({ status: ORDER_FINISHED, finish_time: now, deliver_status: eb.case().when('deliver_type', '=', 1).then(3).else(eb.ref('deliver_status')).end() }))
-    .where('id', '=', orderId)
-    .where('status', 'in', [ORDER_PAID_DELIVERY, ORDER_PAID_PICKUP]);
-  if (userId !== undefined) update = update.where('user_id', '=', userId);
-  const result = await update.executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  // The state change and the membership growth it earns commit together: an order counts once.
+  const work = async (trx: Kysely<DB>) => {
+    let update = trx
+      .updateTable('orders')
+      .set((eb) => ({ status: ORDER_FINISHED, finish_time: now, deliver_status: eb.case().when('deliver_type', '=', 1).then(3).else(eb.ref('deliver_status')).end() }))
+      .where('id', '=', orderId)
+      .where('status', 'in', [ORDER_PAID_DELIVERY, ORDER_PAID_PICKUP]);
+    if (userId !== undefined) update = update.where('user_id', '=', userId);
+    const finished = await update.returning(['user_id', 'pay_fee']).executeTakeFirst();
+    if (!finished) return false;
+    await addVipGrowth(trx, finished, now);
+    return true;
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 // ---- the rider

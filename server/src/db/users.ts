@@ -126,3 +126,23 @@ export async function updateProfile(db: Kysely<DB>, userId: number, change: Prof
   if (Object.keys(set).length === 0) return;
   await db.updateTable('users').set(set).where('id', '=', userId).execute();
 }
+
+/** Fen paid per point of membership growth: `vip_exp` counts whole yuan. */
+export const VIP_GROWTH_FEN = 100;
+
+/**
+ * Membership growth (`vip_exp`) of a finished order: one point per whole yuan the customer paid,
+ * counted when the order finishes and only while the customer is a member at that moment (the
+ * payment may lie days before; what counts is that the goods arrived during the membership).
+ * The caller runs this in the transaction that finished the order, so each order counts once.
+ */
+export async function addVipGrowth(db: Kysely<DB>, order: { user_id: number; pay_fee: number }, now: number): Promise<void> {
+  const growth = Math.floor(Number(order.pay_fee) / VIP_GROWTH_FEN);
+  if (growth <= 0) return;
+  await db
+    .updateTable('users')
+    .set((eb) => ({ vip_exp: eb('vip_exp', '+', growth) }))
+    .where('id', '=', order.user_id)
+    .where('vip_expire_time', '>', now)
+    .execute();
+}
