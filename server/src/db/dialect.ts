@@ -1,8 +1,14 @@
 import {
+  CompiledQuery,
   PostgresAdapter,
   PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
   type DatabaseIntrospector,
+  type Driver,
+  type SqliteDialectConfig,
   type DatabaseMetadata,
   type Kysely,
   type SchemaMetadata,
@@ -42,5 +48,29 @@ export class CurrentSchemaIntrospector implements DatabaseIntrospector {
 export class ScopedPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db);
+  }
+}
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+
+/**
+ * SQLite's plain BEGIN takes the write lock only at the first write. When another process
+ * writes meanwhile, a transaction that has read first cannot upgrade and fails at once with
+ * "database is locked": the busy timeout does not cover that upgrade. Taking the write lock at
+ * BEGIN makes it wait up to busy_timeout instead. Every transaction here writes.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(BEGIN_IMMEDIATE);
+  }
+}
+
+export class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+    super(sqliteConfig);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.sqliteConfig);
   }
 }

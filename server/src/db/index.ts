@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
-import { isPostgres, ScopedPostgresDialect } from './dialect';
+import { Kysely, Migrator, sql, type MigrationResultSet } from 'kysely';
+import { ImmediateSqliteDialect, isPostgres, ScopedPostgresDialect } from './dialect';
 import type { Settings } from '../settings';
 import { migrations } from './migrations';
 import type { DB } from './schema';
@@ -37,8 +37,10 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   // Money wants durability: every commit reaches the disk before it is answered.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // How long a write waits for another process on the same file; transactions take the write
+  // lock at BEGIN, so this covers them too (see ImmediateSqliteDialect).
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 const STATEMENT_CACHE_SIZE = 500;
