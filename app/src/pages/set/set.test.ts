@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { emptyHooks, PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle';
 import { useFetch } from '@/platform/http';
-import { memoryBackend, useStorageBackend } from '@/platform/storage';
+import { getStorageSync, memoryBackend, useStorageBackend } from '@/platform/storage';
 import { store } from '@/store';
 
 const log: unknown[][] = [];
@@ -169,12 +169,22 @@ describe('退出 and 注销', () => {
     expect(log).toEqual([['back']]);
   });
 
-  it('stays logged in when the server refuses the logout', async () => {
-    replies['api/logout'] = () => ({ rc: 1 });
+  it.each([
+    ['the server already ended the session', () => ({ rc: 3, msg: '登录已失效' })],
+    ['the server fails', () => ({ rc: 1, msg: '服务器繁忙' })],
+    ['the network is down', () => new TypeError('Failed to fetch')],
+    ['the reply is no envelope', () => '<html>502</html>'],
+  ])('ends the local session and closes when %s', async (_name, reply) => {
+    replies['api/logout'] = reply;
+    store.commit('addCartGoods', { id: 1, options_id: 2, stock: 5, number: 1 } as never);
     const { click } = await mountPage();
     await click('退出');
-    expect(store.state.hasLogin).toBe(true);
-    expect(log).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(sent.map((s) => s.url.searchParams.get('token'))).toEqual(['tok-1']);
+    expect([store.state.hasLogin, store.state.token, store.state.userInfo]).toEqual([false, '', {}]);
+    expect(getStorageSync('token')).toBe('');
+    expect(store.state.cartList).toHaveLength(1);
+    expect(log).toEqual([['back']]);
   });
 
   it('explains the cancellation and offers to call the hotline', async () => {
