@@ -184,7 +184,14 @@ describe('the sandbox cashier: pay racing a close', () => {
 });
 
 describe('WeChat Pay notifications for payments closed on our side', () => {
-  const env: Record<string, string> = { ...productionPaymentEnv(), APP_MODE: 'production', SMS_CODE_SECRET: 's'.repeat(32), SMS_PROVIDER_URL: 'http://127.0.0.1:9/sms', SMS_PROVIDER_KEY: 'k' };
+  const env: Record<string, string> = {
+    ...productionPaymentEnv(),
+    APP_MODE: 'production',
+    SMS_CODE_SECRET: 's'.repeat(32),
+    SMS_PROVIDER_URL: 'http://127.0.0.1:9/sms',
+    SMS_PROVIDER_KEY: 'k',
+    ID_CARD_KEY: 'ab'.repeat(32),
+  };
   let f: Fixture;
   beforeAll(async () => {
     f = await fixture(env);
