@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { useFetch } from '@/platform/http';
 import {
-  CLOSED_ENVELOPE, OPENED_ENVELOPE, countdownTick, getHaveInTime, getLotteryCount, getLotteryLeftSeconds, isCanLottery,
+  CLOSED_ENVELOPE, OPENED_ENVELOPE, countdownTick, getHaveInTime, getLotteryCount, getLotteryLeftSeconds, isCanLottery, lotteryHeadline,
   playReward, sendGen, sendGetLottery, type LotteryHost,
 } from './lottery';
 
@@ -44,6 +44,19 @@ describe('time window', () => {
   it('without a start the countdown is 0', () => {
     expect(getLotteryLeftSeconds({}, at('10:00:00'))).toBe(0);
     expect(getLotteryLeftSeconds(null, at('10:00:00'))).toBe(0);
+  });
+});
+
+describe('headline', () => {
+  it.each([
+    [window_, '每日11:00,准时开奖(开奖时长30分钟)'],
+    [{ lotteryStartTime: '10:00', lotteryEndTime: '22:00' }, '每日10:00,准时开奖(开奖时长12小时)'],
+    [{ lotteryStartTime: '9:05', lotteryEndTime: '10:35' }, '每日9:05,准时开奖(开奖时长1小时30分钟)'],
+    [{ lotteryStartTime: '23:00', lotteryEndTime: '01:00' }, ''],
+    [{}, ''],
+    [null, ''],
+  ])('%j reads "%s"', (config, text) => {
+    expect(lotteryHeadline(config)).toBe(text);
   });
 });
 

@@ -63,6 +63,26 @@ export function getHaveInTime(config: LotteryConfig, now: Date = new Date()): bo
   return true;
 }
 
+function durationText(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  if (h === 0) return `${m}分钟`;
+  return m === 0 ? `${h}小时` : `${h}小时${m}分钟`;
+}
+
+/**
+ * The lottery screen's headline from the configured window, e.g. "每日11:00,准时开奖(开奖时长30分钟)";
+ * empty while no window is known or when it can never open.
+ */
+export function lotteryHeadline(config: LotteryConfig): string {
+  const start = hourMinute(config?.lotteryStartTime);
+  const end = hourMinute(config?.lotteryEndTime);
+  if (!start || !end) return '';
+  const minutes = end[0] * 60 + end[1] - (start[0] * 60 + start[1]);
+  if (minutes < 0) return '';
+  return `每日${start[0]}:${formatToTen(start[1])},准时开奖(开奖时长${durationText(minutes)})`;
+}
+
 function todayAt(now: Date, time: [number, number]): number {
   const d = new Date(now.getTime());
   d.setHours(time[0], time[1], 0, 0);
