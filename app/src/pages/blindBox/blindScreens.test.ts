@@ -264,5 +264,27 @@ describe('上期开奖', () => {
     await flushPromises();
     expect(sentTo('api/blind_history')[0].searchParams.get('date')).toBe('2026-12-22');
     expect(wrapper.findAll('[data-box="draw"]').map((r) => r.text())).toEqual(['张*丰商品:5 X 12026-12-22', '未开奖每日盲盒2026-12-22']);
+    expect(wrapper.find('[data-box="empty"]').exists()).toBe(false);
+  });
+
+  it('says so when there was no draw, once the reply is in', async () => {
+    replies['api/blind_history'] = () => ({ rc: 0, msg: '', data: [] });
+    const { wrapper, run } = mountPage(HistoryPage, 'pages/blindBox/blindHistory');
+    await run('show');
+    expect(wrapper.find('[data-box="empty"]').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await flushPromises();
+    expect(wrapper.find('[data-box="empty"]').text()).toContain('上期暂无开奖记录');
+    expect(wrapper.findAll('[data-box="draw"]')).toHaveLength(0);
+  });
+
+  it('shows no empty state after a failed request, only the error', async () => {
+    replies['api/blind_history'] = () => ({ rc: 1, msg: '系统繁忙' });
+    const { wrapper, run } = mountPage(HistoryPage, 'pages/blindBox/blindHistory');
+    await run('show');
+    await vi.advanceTimersByTimeAsync(500);
+    await flushPromises();
+    expect(toasts).toEqual(['发生错误:系统繁忙']);
+    expect(wrapper.find('[data-box="empty"]').exists()).toBe(false);
   });
 });
