@@ -63,6 +63,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the mobile field', () => {
+  it.each([
+    ['138-0013 8001', '13800138001'],
+    ['138 0013 8001', '13800138001'],
+    ['(138) 0013-8001', '13800138001'],
+    ['+86 138 0013 8001', '13800138001'],
+    ['0086-138-0013-8001', '13800138001'],
+    ['86 13800138001', '13800138001'],
+    ['手机：13800138001。', '13800138001'],
+    ['138001380012', '13800138001'],
+    ['138-0013', '1380013'],
+  ])('keeps the digits of a pasted "%s": %s', async (pasted, digits) => {
+    const { wrapper, codeButton } = mountPage();
+    const field = wrapper.find('input[name=mobile]');
+    await field.setValue(pasted);
+    expect((field.element as HTMLInputElement).value).toBe(digits);
+    await codeButton().trigger('click');
+    await flushPromises();
+    if (digits.length === 11) expect(sent[0].searchParams.get('phone')).toBe(digits);
+    else expect(toasts).toEqual(['请输入正确手机号码']);
+  });
+});
+
 describe('the code button', () => {
   it('refuses a 10-digit number without sending', async () => {
     const { codeButton, type } = mountPage();

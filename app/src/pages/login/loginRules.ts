@@ -4,6 +4,14 @@ import type { UserInfoData } from '@/store/types';
 /** Seconds the code button stays disabled after a request. */
 export const COUNT_DOWN = 50;
 
+/** Digits of a mobile number as the customer typed or pasted it; a leading +86 / 0086 goes. */
+export function phoneDigits(text: string): string {
+  const digits = text.replace(/\D/g, '');
+  // Numbers copied from a contact card often carry the country code before the 11 digits.
+  const national = /^(?:0086|86)(1\d{10})$/.exec(digits);
+  return (national ? national[1] : digits).slice(0, 11);
+}
+
 /** Why the form cannot be sent, or "" when it can. */
 export function loginProblem(mobile: string, code: string, reviewPhone = ''): string {
   if (mobile.length < 11) return '请输入正确手机号码';
