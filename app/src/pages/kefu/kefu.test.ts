@@ -128,13 +128,19 @@ describe('sending', () => {
     expect(sent.map((u) => u.pathname)).toContain('/api/feedback_add');
   });
 
-  it.each(['有货吗?', '有 货'])('refuses %j with 不能发送特殊字符, sends nothing and loses the text', async (text) => {
+  it.each(['有货吗?', '有 货', '苹果🍎'])('refuses %j with 不能发送特殊字符, sends nothing and keeps the text in the field', async (text) => {
     const { wrapper } = await type(text);
     await wrapper.find('.kefu__send').trigger('click');
     await flushPromises();
     expect(toasts).toEqual(['不能发送特殊字符']);
     expect(sent.map((u) => u.pathname)).toEqual(['/api/feedback_list']);
-    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('');
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe(text);
+    // Mended in place, it goes out.
+    const mended = text.replace(/[^\p{Script=Han}]/gu, '');
+    await wrapper.find('input').setValue(mended);
+    await wrapper.find('.kefu__send').trigger('click');
+    await flushPromises();
+    expect(sent.find((u) => u.pathname === '/api/feedback_add')?.searchParams.get('content')).toBe(mended);
   });
 
   it('an empty field does nothing', async () => {
@@ -155,6 +161,7 @@ describe('sending', () => {
     await flushPromises();
     expect(toasts).toEqual([typeof toast === 'string' ? toast : expect.stringMatching(toast)]);
     expect(listCalls()).toBe(1);
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('你好');
   });
 });
 
