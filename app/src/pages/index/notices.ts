@@ -60,28 +60,28 @@ export function applyFetched(state: NoticeState, reply: { rc: number; data?: unk
   if (reply && reply.rc === 0) {
     state.noticeList = takeNotices(reply.data, book, nowMs);
     state.currentNotice = state.noticeList[0] ?? EMPTY_NOTICE;
-    // Records of notices not taken are dropped: such a notice counts as never shown next time.
-    book.commit('refreshMarquee', state.noticeList);
+    // Only the records of notices the server no longer serves go: a notice skipped for now
+    // keeps its count and its next time, or its limit and its interval would never hold.
+    if (Array.isArray(reply.data)) book.commit('refreshMarquee', reply.data as Notice[]);
   }
   state.leftTime = FETCH_AGAIN;
 }
 
-/** The bar finished a pass of the current notice: retire or count it, then pick the next one. */
+/** The bar finished a pass of the current notice: count it, retire it when it is done, pick the next one. */
 export function endOfPass(state: NoticeState, book: Book, nowMs: number): void {
   const current = state.currentNotice as Notice;
   if (current.id === undefined) return;
   const loop = Number(current.doLoop) || 0;
-  const retired = (loop > 0 && countOf(book, current) > loop) || nowMs / 1000 > Number(current.closeTime);
-  if (retired) {
-    state.noticeList = state.noticeList.filter((n) => n.id !== current.id);
-    book.commit('refreshMarquee', state.noticeList);
-  } else {
-    book.commit('setMarqueeCount', current);
-  }
+  // The pass just ended counts as a showing; a notice that has had its doLoop showings, or
+  // whose time is up, leaves the bar. Its record stays, so the next fetch skips it too.
+  book.commit('setMarqueeCount', current);
+  const retired = (loop > 0 && countOf(book, current) >= loop) || nowMs / 1000 > Number(current.closeTime);
+  if (retired) state.noticeList = state.noticeList.filter((n) => n.id !== current.id);
   const next = state.noticeList.find((n) => nextTimeOf(book, n) < nowMs);
   if (next) {
     state.currentNotice = next;
-  } else if ((Number(current.doInterval) || 0) > 0) {
+  } else if (retired || (Number(current.doInterval) || 0) > 0) {
+    // A retired notice must not keep the bar; the others are asked for again soon.
     state.noticeList = [];
     state.leftTime = FETCH_SOON;
   }
