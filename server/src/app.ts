@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import { openDatabase, migrate, type Db } from './db';
 import { createClock, type Clock } from './services/clock';
 import { fail, installEnvelope, RC } from './envelope';
+import { ajvOptions, installValidation } from './validation';
 import configRoutes from './routes/config';
 import sessionRoutes from './routes/session';
 import userRoutes from './routes/user';
@@ -82,6 +83,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     // A malformed address still answers in the envelope.
     frameworkErrors: malformedRequest,
+    // Finite numbers, 32-bit integers and texts without control characters unless a schema says otherwise.
+    ajv: ajvOptions,
     // Behind a load balancer the per-address SMS cap needs the client's address, not the balancer's.
     ...trustProxyOption(settings.trustProxy),
   });
@@ -95,6 +98,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (ownDb || opts.closeDb) app.addHook('onClose', async () => db.destroy());
 
   installEnvelope(app);
+  installValidation(app);
   await app.register(configRoutes);
   await app.register(sessionRoutes);
   await app.register(userRoutes);

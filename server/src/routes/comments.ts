@@ -21,7 +21,7 @@ const pid = id;
 const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
 // The comment screen sends its token too; product comments are public, so it is not checked.
 const token = { type: 'string', maxLength: 256 } as const;
-const words = { type: 'string', maxLength: 400, default: '' } as const;
+const words = { type: 'string', maxLength: 400, default: '', text: 'multiline' } as const;
 
 interface AddQuery {
   oid: number;
@@ -103,7 +103,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
             delivery_words: words,
             packing_star: { type: 'integer', minimum: 1, maximum: 5 },
             packing_words: words,
-            goods_comments: { type: 'string', minLength: 1, maxLength: 20000 },
+            goods_comments: { type: 'string', minLength: 1, maxLength: 20000, text: 'json' },
           },
         },
       },

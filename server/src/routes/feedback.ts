@@ -9,7 +9,7 @@ export const MESSAGE_MAX = 200;
 export const ANSWER_MAX = 500;
 
 // The schema only bounds the request; the handler gives the friendly length message.
-const contentSchema = { type: 'string', maxLength: 2000 } as const;
+const contentSchema = { type: 'string', maxLength: 2000, text: 'multiline' } as const;
 
 /** Text of a message to store, or the refusal a customer or staff member reads. */
 function checkedContent(content: string, max: number): string {

@@ -24,10 +24,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: {
             token: tokenSchema,
-            nickname: { type: 'string', maxLength: 200 },
+            nickname: { type: 'string', maxLength: 200, text: 'own' },
             avatar: { type: 'string', maxLength: 300 },
             gender: { type: 'integer' },
-            birthday: { type: 'integer' },
+            // Milliseconds, beyond 32 bits; the handler says which dates it takes.
+            birthday: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
           },
         },
       },

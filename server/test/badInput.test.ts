@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { declaredRoutes, type DeclaredRoute, type TextKind } from '../src/validation';
+import { RC } from '../src/envelope';
+import { insertOrder } from '../src/db/orders';
+
+type Schema = Record<string, unknown>;
+
+const STAFF_TOKEN = 's'.repeat(32);
+
+// Values no number parameter may let through unless its own range takes them.
+const BAD_NUMBERS = ['1e309', '-1e309', 'NaN', 'Infinity', String(2 ** 31), String(-(2 ** 31) - 1), String(2 ** 53)];
+// Texts no parameter may take; a one-line parameter refuses line breaks and tabs too.
+const BAD_TEXTS = ['\0', 'a\0b', '\u0001', '\u001b[31m', '\u007f', '\u0085'];
+const LINE_BREAKS = ['\n', 'a\r\nb', '\t'];
+// Strings and numbers inside JSON text parameters.
+const BAD_JSON = ['["a\\u0000b"]', '[{"words":"\\u0007"}]', '{"k\\u0000":1}', '[1e309]'];
+
+// Parameters whose valid form a generic sample cannot guess.
+const PATTERN_SAMPLES: Record<string, string> = { '^\\d{4}-\\d{2}-\\d{2}$': '2025-03-05' };
+
+const typeOf = (s: Schema) => (Array.isArray(s.type) ? s.type : [s.type]) as string[];
+const isNumber = (s: Schema) => typeOf(s).includes('integer') || typeOf(s).includes('number');
+const isText = (s: Schema) => typeOf(s).includes('string');
+
+/** A value the schema takes, so that the parameter under test is the only bad one. */
+function sample(name: string, s: Schema, token: string): string {
+  if (name === 'token') return token;
+  if (Array.isArray(s.enum)) return String(s.enum[0]);
+  if (s.default !== undefined) return String(s.default);
+  if (isNumber(s)) return String(Math.min(Math.max(1, Number(s.minimum ?? 1)), Number(s.maximum ?? 1)));
+  if (typeof s.pattern === 'string') return PATTERN_SAMPLES[s.pattern] ?? 'missing sample';
+  if (s.text === 'json') return '[]';
+  return 'a'.repeat(Math.max(1, Number(s.minLength ?? 1)));
+}
+
+interface Reply {
+  status: number;
+  rc: number;
+  msg: string;
+}
+
+async function send(app: FastifyInstance, route: DeclaredRoute, query: Record<string, string>): Promise<Reply> {
+  const res = await app.inject({ method: route.method, url: route.url, query, headers: { authorization: `Bearer ${STAFF_TOKEN}` } });
+  let body: { rc?: number; ok?: boolean; msg?: string } = {};
+  try {
+    body = res.json();
+  } catch {
+    // An HTML page (the pay page) is an answer, not a refusal.
+  }
+  // The upload speaks {ok, msg} instead of the envelope.
+  const rc = typeof body.rc === 'number' ? body.rc : body.ok === false ? RC.FAIL : RC.OK;
+  return { status: res.statusCode, rc, msg: String(body.msg ?? '') };
+}
+
+interface Target {
+  route: DeclaredRoute;
+  name: string;
+  schema: Schema;
+  query: (value: string) => Record<string, string>;
+}
+
+/** Each declared parameter of each route, with the others filled with valid values. */
+function targets(app: FastifyInstance, token: string): Target[] {
+  return declaredRoutes(app).flatMap((route) => {
+    const qs = (route.schema.querystring ?? {}) as Schema;
+    const properties = (qs.properties ?? {}) as Record<string, Schema>;
+    const required = new Set([...((qs.required as string[]) ?? []), ...('token' in properties ? ['token'] : [])]);
+    return Object.entries(properties).map(([name, schema]) => ({
+      route,
+      name,
+      schema,
+      query: (value: string) => {
+        const query: Record<string, string> = {};
+        for (const other of required) if (other !== name) query[other] = sample(other, properties[other], token);
+        query[name] = value;
+        return query;
+      },
+    }));
+  });
+}
+
+const outOfRange = (s: Schema, value: string) => {
+  const n = Number(value);
+  if (!Number.isFinite(n)) return true;
+  if (Array.isArray(s.enum)) return !s.enum.includes(n);
+  return n > Number(s.maximum) || n < Number(s.minimum);
+};
+
+async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of await app.db.introspection.getTables()) {
+    const row = await app.db
+      .selectFrom(table.name as 'users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    counts[table.name] = Number(row.n);
+  }
+  return counts;
+}
+
+describe('bad numbers and texts on every route', () => {
+  let app: FastifyInstance;
+  let token = '';
+  let before: Record<string, number> = {};
+
+  beforeAll(async () => {
+    app = await createTestApp({ seed: true, env: { STAFF_TOKEN, SCHEDULER: 'off' } });
+    ({ token } = await createLoggedInUser(app));
+    before = await tableCounts(app);
+  });
+  afterAll(async () => closeTestApp(app));
+
+  it('finds the parameters of the routes from the route table', () => {
+    const names = new Set(targets(app, token).map((t) => `${t.route.url} ${t.name}`));
+    for (const known of ['/api/goods_list key', '/api/goods_page page', '/api/shop_get id', '/api/orders_refund value', '/api/address_add contact', '/sandbox/sms phone']) {
+      expect(names).toContain(known);
+    }
+    // Bodies and path parameters would need a sweep of their own.
+    expect(declaredRoutes(app).filter((r) => r.schema.body || r.schema.params)).toEqual([]);
+  });
+
+  it.each(BAD_NUMBERS)('refuses %s in every number parameter outside its own range', async (value) => {
+    const faults: string[] = [];
+    const numeric = targets(app, token).filter((t) => isNumber(t.schema));
+    expect(numeric.length).toBeGreaterThan(30);
+    for (const t of numeric) {
+      const reply = await send(app, t.route, t.query(value));
+      const where = `${t.route.method} ${t.route.url} ${t.name}=${value}: ${reply.status} rc ${reply.rc} ${reply.msg}`;
+      if (reply.status >= 500 || reply.rc === RC.SERVER) faults.push(where);
+      else if (outOfRange(t.schema, value) && !(reply.rc !== RC.OK && reply.msg.startsWith('参数错误') && reply.msg.includes(t.name))) {
+        // The upload's own replies say only "参数错误".
+        if (!(t.route.method === 'POST' && reply.msg === '参数错误')) faults.push(where);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  const textCases: { label: string; value: string; kinds: TextKind[] }[] = [
+    ...BAD_TEXTS.map((value) => ({ label: JSON.stringify(value), value, kinds: ['line', 'multiline', 'json', 'own'] as TextKind[] })),
+    ...LINE_BREAKS.map((value) => ({ label: JSON.stringify(value), value, kinds: ['line', 'own'] as TextKind[] })),
+    ...BAD_JSON.map((value) => ({ label: value, value, kinds: ['json'] as TextKind[] })),
+  ];
+  it.each(textCases)('refuses $label in every text parameter that cannot hold it', async ({ value, kinds }) => {
+    const faults: string[] = [];
+    const texts = targets(app, token).filter((t) => isText(t.schema) && kinds.includes(t.schema.text as TextKind));
+    expect(texts.length).toBeGreaterThan(0);
+    for (const t of texts) {
+      const reply = await send(app, t.route, t.query(value));
+      const where = `${t.route.method} ${t.route.url} ${t.name}=${JSON.stringify(value)}: ${reply.status} rc ${reply.rc} ${reply.msg}`;
+      const ownWords = t.schema.text === 'own' && reply.rc !== RC.OK && reply.rc !== RC.SERVER;
+      const refused = reply.rc !== RC.OK && reply.msg.startsWith('参数错误') && (reply.msg.includes(t.name) || t.route.method === 'POST');
+      if (reply.status >= 500 || !(refused || ownWords)) faults.push(where);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('stored nothing from any refused request', async () => {
+    expect(await tableCounts(app)).toEqual(before);
+  });
+});
+
+describe('values that parameters legitimately hold', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await createTestApp({ seed: true, env: { SCHEDULER: 'off' } });
+  });
+  afterAll(async () => closeTestApp(app));
+
+  it('keeps line breaks and tabs of a chat message', async () => {
+    const { user, token } = await createLoggedInUser(app);
+    const content = '第一行\n第二行\r\n\t缩进';
+    const reply = await api(app, 'api/feedback_add', { token, content });
+    expect(reply.rc, reply.msg).toBe(0);
+    const row = await app.db.selectFrom('feedback').select('content').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.content).toBe(content);
+  });
+
+  it('takes a birthday in milliseconds beyond 32 bits', async () => {
+    const { user, token } = await createLoggedInUser(app);
+    const birthday = Date.UTC(1990, 4, 1);
+    expect(birthday).toBeGreaterThan(2 ** 31);
+    expect((await api(app, 'api/user_modify', { token, birthday })).rc).toBe(0);
+    const row = await app.db.selectFrom('users').select('birthday').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number(row.birthday)).toBe(birthday);
+  });
+
+  it('refuses a refund of an infinite, NaN or oversized value on a paid order and records nothing', async () => {
+    const { user, token } = await createLoggedInUser(app);
+    const shop = await app.db.selectFrom('shops').select('id').executeTakeFirstOrThrow();
+    const option = await app.db.selectFrom('goods_options').select(['id', 'goods_id']).executeTakeFirstOrThrow();
+    const now = app.clock.nowSeconds();
+    const id = await insertOrder(app.db, {
+      order: {
+        user_id: user.id, sid: shop.id, status: 5, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 2, deliver_time: now,
+        create_time: now, pay_time: now, refund_time: 0, finish_time: now, goods_fee: 1000, coupon_fee: 0, vip_fee: 0, freight_fee: 0,
+        packing_fee: 0, point_cash: 0, pay_fee: 1000, goods_list: '[]', address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+      },
+      goods: [{ goods_id: option.goods_id, option_id: option.id, num: 1, name: '苹果', unit: '500g', grade: 'A', icon: '', unit_price: 1000, amount: 1000, services: '' }],
+      stock: [{ optionId: option.id, units: 1, name: '苹果' }],
+      couponId: 0,
+      pointCash: 0,
+      pointLogType: 2,
+    });
+    const cases: Record<string, string>[] = [
+      { value: '-1e309' },
+      { value: '1e309' },
+      { value: 'NaN' },
+      { value: String(2 ** 53) },
+      { value: '500', refund_reason: '坏了\0' },
+      { value: '500', refund_images: '["uploads/4/\\u0000.jpg"]' },
+    ];
+    for (const bad of cases) {
+      const reply = await api(app, 'api/orders_refund', { token, id, ...bad });
+      expect(reply.rc, JSON.stringify(bad)).toBe(RC.BAD_PARAM);
+      expect(reply.msg).toMatch(/^参数错误: (value|refund_reason|refund_images) /);
+    }
+    const order = await app.db.selectFrom('orders').select('refund_status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(order.refund_status).toBe(0);
+    expect(await app.db.selectFrom('refunds').select('id').where('order_id', '=', id).execute()).toEqual([]);
+    // The same order still takes a sound request, reason on two lines.
+    expect((await api(app, 'api/orders_refund', { token, id, value: 500, refund_reason: '坏了\n两个' })).rc).toBe(0);
+  });
+});
