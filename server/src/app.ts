@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import { openDatabase, migrate, type Db } from './db';
 import { createClock, type Clock } from './services/clock';
 import { fail, installEnvelope, RC } from './envelope';
+import { installSecurityHeaders } from './securityHeaders';
 import { ajvOptions, installValidation } from './validation';
 import configRoutes from './routes/config';
 import sessionRoutes from './routes/session';
@@ -98,6 +99,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (ownDb || opts.closeDb) app.addHook('onClose', async () => db.destroy());
 
   installEnvelope(app);
+  installSecurityHeaders(app);
   installValidation(app);
   await app.register(configRoutes);
   await app.register(sessionRoutes);

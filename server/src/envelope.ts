@@ -79,10 +79,8 @@ export function installEnvelope(app: FastifyInstance): void {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (speaksEnvelope(request)) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('Referrer-Policy', 'no-referrer');
-    }
+    // Referrer-Policy comes with the security headers: the pay-for-me page needs its own.
+    if (speaksEnvelope(request)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import net from 'node:net';
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 
 export type AppMode = 'sandbox' | 'production';
@@ -40,6 +41,12 @@ export interface Settings {
   riderStepSeconds: number;
   /** The secret staff tools send as `Authorization: Bearer …`; empty leaves the staff routes out. */
   staffToken: string;
+  /** Addresses and CIDRs besides loopback that sandbox-only routes answer. */
+  sandboxClients: string[];
+  /** AES-256 key of stored identity-card numbers, 64 hex digits; empty = the key file in dataDir (sandbox only). */
+  idCardKey: string;
+  /** Outside origins the app's pages may use, by kind of resource. */
+  csp: CspSources;
   wxPay: WxPaySettings;
 }
 
@@ -59,6 +66,14 @@ export interface WxPaySettings {
   notifyUrl: string;
 }
 
+/** Sources added to the app's Content-Security-Policy, each an origin or a scheme. */
+export interface CspSources {
+  img: string[];
+  media: string[];
+  connect: string[];
+  frame: string[];
+}
+
 export class SettingsError extends Error {}
 
 /** A provider setting that production needs; later work appends to this list. */
@@ -74,6 +89,7 @@ export const productionRequirements: RequiredInProduction[] = [
   { name: 'SMS_PROVIDER_URL', present: given('SMS_PROVIDER_URL') },
   { name: 'SMS_PROVIDER_KEY', present: given('SMS_PROVIDER_KEY') },
   { name: 'PAY_LINK_SECRET', present: given('PAY_LINK_SECRET') },
+  { name: 'ID_CARD_KEY', present: given('ID_CARD_KEY') },
   { name: 'WXPAY_APPID', present: given('WXPAY_APPID') },
   { name: 'WXPAY_MCHID', present: given('WXPAY_MCHID') },
   { name: 'WXPAY_SERIAL_NO', present: given('WXPAY_SERIAL_NO') },
@@ -160,6 +176,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const staffToken = text(env, 'STAFF_TOKEN', '');
   if (staffToken && staffToken.length < 16) throw new SettingsError('STAFF_TOKEN must have at least 16 characters');
 
+  const sandboxClients = parseSandboxClients(text(env, 'SANDBOX_CLIENTS', ''));
+  const idCardKey = parseIdCardKey(text(env, 'ID_CARD_KEY', ''));
+
   const settings: Settings = {
     port,
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
@@ -184,6 +203,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scheduler: scheduler !== 'off',
     riderStepSeconds,
     staffToken,
+    sandboxClients,
+    idCardKey,
+    csp: loadCspSources(env),
     wxPay: loadWxPay(env),
   };
 
@@ -238,6 +260,73 @@ function loadWxPay(env: NodeJS.ProcessEnv): WxPaySettings {
   if (!/^https?:\/\/[^\s/]+/.test(wx.apiBase)) throw new SettingsError('WXPAY_API_BASE must be an http:// or https:// address');
   if (wx.notifyUrl && !/^https?:\/\/[^\s/]+/.test(wx.notifyUrl)) throw new SettingsError('WXPAY_NOTIFY_URL must be an http:// or https:// address');
   return wx;
+}
+
+/** "10.0.0.0/8, 192.168.1.20, fd00::/8" → checked entries; loopback is always allowed besides. */
+function parseSandboxClients(value: string): string[] {
+  if (!value) return [];
+  return value.split(',').map((entry) => {
+    const item = entry.trim();
+    const [address, prefix, ...rest] = item.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || rest.length > 0) throw new SettingsError(`SANDBOX_CLIENTS: "${item}" is not an IP address or CIDR`);
+    return item;
+  });
+}
+
+/** 32 bytes as 64 hex digits or base64; answered as hex. The value itself never appears in a message. */
+function parseIdCardKey(value: string): string {
+  if (!value) return '';
+  let key: Buffer | null = null;
+  if (/^[0-9a-f]{64}$/i.test(value)) key = Buffer.from(value, 'hex');
+  else if (/^[A-Za-z0-9+/_-]{43}=?$/.test(value)) key = Buffer.from(value, 'base64');
+  if (!key || key.length !== 32) throw new SettingsError('ID_CARD_KEY must be 32 bytes written as 64 hex digits or base64');
+  return key.toString('hex');
+}
+
+// An origin ("https://cdn.example", "https://*.tiles.example:8443") or a scheme ("https:", "wss:").
+const CSP_SOURCE = /^(?:[a-z][a-z0-9+.-]*:\/\/(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?|[a-z][a-z0-9+.-]*:|\[[0-9a-f:]+\](?::\d{1,5})?)$/i;
+
+/** The origin of an address setting of the app; {s} of a tile template becomes a wildcard label. */
+function originOf(address: string): string | null {
+  const wildcard = /^([a-z][a-z0-9+.-]*:\/\/)\{s\}\./i.exec(address);
+  try {
+    const url = new URL(wildcard ? address.replace('{s}', 'a') : address);
+    if (!/^(https?|wss?):$/.test(url.protocol)) return null;
+    return wildcard ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app takes its outside addresses from VITE_* settings at build time; `npm start` builds and
+ * serves in one environment, so the same settings here open the policy for them. CSP_SOURCES adds
+ * origins for an app built elsewhere (or streams opened by address).
+ */
+function loadCspSources(env: NodeJS.ProcessEnv): CspSources {
+  const origins = (...names: string[]) =>
+    names.map((name) => text(env, name, '')).filter(Boolean).map(originOf).filter((o): o is string => !!o);
+  const extra = text(env, 'CSP_SOURCES', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const source of extra) {
+    if (!CSP_SOURCE.test(source)) throw new SettingsError(`CSP_SOURCES: "${source}" is not an origin or a scheme`);
+  }
+  const server = origins('VITE_SERVER_IP');
+  const uniq = (list: string[]) => [...new Set([...list, ...extra])];
+  const shopWeb = origins('VITE_SHOP_WEB_URL');
+  return {
+    img: uniq([...server, ...origins('VITE_IMAGE_URL', 'VITE_MAP_TILES')]),
+    media: uniq([...server, ...origins('VITE_VIDEO_URL', 'VITE_LIVE_DEMO_URL', 'VITE_SAMPLE_VIDEO_URL')]),
+    // Stream players fetch their segments; uploads may go to another host.
+    connect: uniq([...server, ...origins('VITE_UPLOAD_HOST', 'VITE_VIDEO_URL', 'VITE_LIVE_DEMO_URL')]),
+    // Without a setting the shop's page server answers on port 13000 beside the app's host.
+    frame: uniq(text(env, 'VITE_SHOP_WEB_URL', '') ? shopWeb : ['http://*:13000', 'https://*:13000']),
+  };
 }
 
 function parseTrustProxy(value: string): boolean | number | string {

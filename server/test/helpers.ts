@@ -23,6 +23,9 @@ export interface TestAppOptions {
   logStream?: Writable;
 }
 
+/** The identity-card key of test apps; production requires one. */
+export const TEST_ID_CARD_KEY = '0f'.repeat(32);
+
 const cleanups = new WeakMap<FastifyInstance, () => Promise<void>>();
 
 /**
@@ -36,6 +39,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<FastifyI
     STATIC_DIR: path.join(dataDir, 'dist'),
     DATABASE_URL: process.env.DATABASE_URL ?? '',
     LOG_LEVEL: opts.logStream ? 'info' : 'silent',
+    ID_CARD_KEY: TEST_ID_CARD_KEY,
     ...opts.env,
   });
   const pgSchema = settings.databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;

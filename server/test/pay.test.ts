@@ -298,7 +298,7 @@ describe('payments', () => {
       for (const secret of [ADDRESS.phone, ADDRESS.contact, '会展中心']) expect(res.body).not.toContain(secret);
 
       const pay = await open({ uid: userId, attach_type: 1, attach_value: id, ref, pay: 1 });
-      const paymentId = /paymentId=([0-9a-f]{32})/.exec(pay.body)?.[1];
+      const paymentId = /data-payment="([0-9a-f]{32})"/.exec(pay.body)?.[1];
       expect(paymentId).toBeDefined();
       expect((await cashier(paymentId!)).rc).toBe(0);
       expect((await orderRow(id)).status).toBe(2);

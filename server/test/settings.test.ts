@@ -30,6 +30,9 @@ describe('loadSettings', () => {
       scheduler: true,
       riderStepSeconds: 60,
       staffToken: '',
+      sandboxClients: [],
+      idCardKey: '',
+      csp: { img: [], media: [], connect: [], frame: ['http://*:13000', 'https://*:13000'] },
       wxPay: { appId: '', mchId: '', serialNo: '', privateKey: '', apiV3Key: '', platformCert: '', apiBase: 'https://api.mch.weixin.qq.com', notifyUrl: '' },
     });
   });
@@ -46,6 +49,20 @@ describe('loadSettings', () => {
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY %j as %j', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['', []],
+    ['192.168.1.20, 10.0.0.0/8,fd00::/8', ['192.168.1.20', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads SANDBOX_CLIENTS %j', (value, expected) => {
+    expect(loadSettings({ SANDBOX_CLIENTS: value }).sandboxClients).toEqual(expected);
+  });
+
+  it.each([
+    ['ab'.repeat(32), 'ab'.repeat(32)],
+    [Buffer.alloc(32, 7).toString('base64'), '07'.repeat(32)],
+  ])('reads ID_CARD_KEY %j as hex', (value, expected) => {
+    expect(loadSettings({ ID_CARD_KEY: value }).idCardKey).toBe(expected);
   });
 
   it('reads and normalises the environment', () => {
@@ -66,6 +83,11 @@ describe('loadSettings', () => {
     [{ REVIEW_CODE: '1234' }, /REVIEW_PHONE and REVIEW_CODE/],
     [{ REVIEW_PHONE: '1380000000', REVIEW_CODE: '1234' }, /REVIEW_PHONE/],
     [{ REVIEW_PHONE: '13800000000', REVIEW_CODE: '12345678901' }, /REVIEW_CODE/],
+    [{ SANDBOX_CLIENTS: '192.168.1.300' }, /SANDBOX_CLIENTS/],
+    [{ SANDBOX_CLIENTS: '10.0.0.0/33' }, /SANDBOX_CLIENTS/],
+    [{ SANDBOX_CLIENTS: 'phone.local' }, /SANDBOX_CLIENTS/],
+    [{ ID_CARD_KEY: 'ab'.repeat(31) }, /ID_CARD_KEY must be 32 bytes/],
+    [{ ID_CARD_KEY: Buffer.alloc(24).toString('base64') }, /ID_CARD_KEY must be 32 bytes/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -78,6 +100,7 @@ describe('loadSettings', () => {
       SMS_PROVIDER_URL: 'https://sms.example/send',
       SMS_PROVIDER_KEY: 'key',
       PAY_LINK_SECRET: 'p'.repeat(32),
+      ID_CARD_KEY: 'c'.repeat(64),
       WXPAY_APPID: 'wx0000000000000000',
       WXPAY_MCHID: '1900000001',
       WXPAY_SERIAL_NO: 'SERIAL1',
@@ -86,7 +109,7 @@ describe('loadSettings', () => {
       WXPAY_PLATFORM_CERT: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       PUBLIC_URL: 'https://shop.example',
     };
-    expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(/SMS_CODE_SECRET, SMS_PROVIDER_URL, SMS_PROVIDER_KEY, PAY_LINK_SECRET, WXPAY_APPID/);
+    expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(/SMS_CODE_SECRET, SMS_PROVIDER_URL, SMS_PROVIDER_KEY, PAY_LINK_SECRET, ID_CARD_KEY, WXPAY_APPID/);
     for (const name of Object.keys(provider)) {
       const env: Record<string, string> = { APP_MODE: 'production', ...provider, [name]: '' };
       if (name === 'PUBLIC_URL') {
