@@ -7,7 +7,10 @@ import { memoryBackend, useStorageBackend } from '@/platform/storage';
 import { store } from '@/store';
 
 const opened: string[] = [];
+let stackDepth = 2;
 vi.mock('@/platform/router', () => ({
+  getCurrentPages: () => Array.from({ length: stackDepth }, () => ({})),
+  navigateBack: async () => void opened.push('back'),
   navigateTo: async (url: string) => void opened.push(url),
   redirectTo: async (url: string) => void opened.push(`redirect:${url}`),
   switchTab: async (url: string) => void opened.push(`tab:${url}`),
@@ -34,8 +37,8 @@ function goodsReply(options = [opt(1, '500g', 1290, 1590), opt(2, '1kg', 2390, 2
 // The carousel widgets are resolved at build time; here a plain box holds the slides.
 const slot = defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) });
 
-async function openScreen() {
-  const ctx: PageContext = { id: 1, path: 'pages/product/product', query: { id: '7' }, hooks: emptyHooks() };
+async function openScreen(query: Record<string, string> = { id: '7' }) {
+  const ctx: PageContext = { id: 1, path: 'pages/product/product', query, hooks: emptyHooks() };
   const wrapper = mount(ProductPage, {
     global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { 'van-swipe': slot, 'van-swipe-item': slot } },
     attachTo: document.body,
@@ -49,6 +52,7 @@ const button = (w: Awaited<ReturnType<typeof openScreen>>, text: string) => w.fi
 
 beforeEach(() => {
   opened.length = 0;
+  stackDepth = 2;
   useStorageBackend(memoryBackend());
   replies = {
     '/api/goods_get': goodsReply(),
@@ -66,13 +70,13 @@ afterEach(() => {
 });
 
 describe('product screen', () => {
-  it('shows the goods with its first option, the placeholder comment and the rate with two decimals', async () => {
+  it('shows the goods with its first option, the placeholder comment and no rate without comments', async () => {
     const w = await openScreen();
     expect(text(w, '.product__title')).toBe('精品海南贵妃芒  500g');
     expect(w.find('.product__src').text()).toBe('原价:15.9');
     expect(w.find('.product__tip').text()).toBe('今日特价 ¥');
     expect(w.find('.product__count').text()).toBe('(0)');
-    expect(w.find('.product__rate').text()).toBe('好评率 98.50%');
+    expect(w.find('.product__rate').text()).toBe('暂无评价');
     expect(w.find('.product__words').text()).toBe('超级好吃!');
     expect(w.find('.product__avatar').exists()).toBe(false);
     expect(w.findAll('.product__desc img').map((i) => i.attributes('src'))).toEqual([expect.stringMatching(/d1\.jpg$/), expect.stringMatching(/p1\.jpg$/)]);
@@ -89,11 +93,63 @@ describe('product screen', () => {
     expect(button(w, '选规格')).toBeUndefined();
   });
 
-  it('stays empty without the bottom bar when the goods cannot be loaded', async () => {
-    replies['/api/goods_get'] = { rc: 2, msg: '商品不存在' };
+  it.each([
+    ['no comments (the server still answers 100)', 0, 100, '暂无评价'],
+    ['some comments', 3, 66.666, '好评率 66.67%'],
+    ['all comments good', 12, 100, '好评率 100.00%'],
+  ])('comment summary with %s reads "%s"', async (_case, totalRow, rate, label) => {
+    replies['/api/comment_page_by_pid'] = { rc: 0, data: { list: [], totalRow, lastPage: true } };
+    replies['/api/comment_rate_by_pid'] = { rc: 0, data: rate };
     const w = await openScreen();
-    expect(w.find('.product__bar').exists()).toBe(false);
-    expect(w.find('.product__title').exists()).toBe(false);
+    expect(w.find('.product__count').text()).toBe(`(${totalRow})`);
+    expect(w.find('.product__rate').text()).toBe(label);
+  });
+
+  describe('a goods that cannot be shown', () => {
+    const failedText = (w: Awaited<ReturnType<typeof openScreen>>) => w.find('[data-test="product-failed"]').text();
+
+    it.each([
+      ['an unknown or off-sale id', { id: '999' }, () => (replies['/api/goods_get'] = { rc: 404, msg: '商品不存在或已下架' })],
+      ['a malformed id', { id: 'abc' }, () => (replies['/api/goods_get'] = { rc: 1, msg: 'id 必须是整数' })],
+      ['no id at all', {}, () => {}],
+    ])('%s: says "商品不存在或已下架" with a way back, and nothing else', async (_case, query, arrange) => {
+      arrange();
+      const w = await openScreen(query);
+      expect(failedText(w)).toContain('商品不存在或已下架');
+      expect(w.find('.product__bar').exists()).toBe(false);
+      expect(w.find('.product__media').exists()).toBe(false);
+      expect(w.text()).not.toContain('图文详情');
+      expect(button(w, '重试')).toBeUndefined();
+      await button(w, '返回')!.trigger('click');
+      expect(opened).toEqual(['back']);
+    });
+
+    it('"返回" goes to the home tab when no screen lies below', async () => {
+      stackDepth = 1;
+      replies['/api/goods_get'] = { rc: 404, msg: '商品不存在或已下架' };
+      const w = await openScreen({ id: '999' });
+      await button(w, '返回')!.trigger('click');
+      expect(opened).toEqual(['tab:pages/index/index']);
+    });
+
+    it('a network failure offers "重试", which loads the goods once the network is back', async () => {
+      let offline = true;
+      const answer = (url: string) => new Response(JSON.stringify(replies[new URL(url, 'http://x').pathname] ?? { rc: 1, msg: 'no' }));
+      useFetch((async (url: string) => {
+        if (offline) throw new TypeError('Failed to fetch');
+        return answer(url);
+      }) as typeof fetch);
+      const w = await openScreen();
+      expect(failedText(w)).toContain('加载失败，请检查网络后重试');
+      expect(w.find('.product__bar').exists()).toBe(false);
+
+      offline = false;
+      await button(w, '重试')!.trigger('click');
+      await flushPromises();
+      expect(w.find('[data-test="product-failed"]').exists()).toBe(false);
+      expect(text(w, '.product__title')).toBe('精品海南贵妃芒  500g');
+      expect(w.find('.product__bar').exists()).toBe(true);
+    });
   });
 
   it('opens the login page from the bottom buttons when logged out, but the sheet from "选规格"', async () => {

@@ -89,6 +89,14 @@ export function formatRate(value: unknown): string | undefined {
   return Number.isFinite(n) ? n.toFixed(2) : undefined;
 }
 
+/**
+ * The rate part of the comment summary. Without a single comment there is no rate to claim (the
+ * server answers 100 for a product nobody has rated), so the summary says so instead.
+ */
+export function goodRateLabel(commentCount: number, rate: string | number): string {
+  return Number(commentCount) > 0 ? `好评率 ${rate}%` : '暂无评价';
+}
+
 /** Quantity the product screen presets: the goods' `min` when not 0, else 1. */
 export function presetNumber(goods: { min?: number | string }): number {
   const min = Number(goods.min) || 0;
