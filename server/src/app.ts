@@ -5,6 +5,7 @@ import { openDatabase, migrate, type Db } from './db';
 import { createClock, type Clock } from './services/clock';
 import { fail, installEnvelope, RC } from './envelope';
 import { installSecurityHeaders } from './securityHeaders';
+import { installSandboxAccess } from './sandboxAccess';
 import { ajvOptions, installValidation } from './validation';
 import configRoutes from './routes/config';
 import sessionRoutes from './routes/session';
@@ -100,6 +101,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   installEnvelope(app);
   installSecurityHeaders(app);
+  installSandboxAccess(app);
   installValidation(app);
   await app.register(configRoutes);
   await app.register(sessionRoutes);

@@ -3,6 +3,7 @@ import { loadSettings, SettingsError } from './settings';
 import { openDatabase, migrate } from './db';
 import { seedIfEmpty } from './db/seed';
 import { createClock } from './services/clock';
+import { sandboxAccessNote } from './sandboxAccess';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const shown = settings.publicUrl ? `${settings.publicUrl}/` : `http://localhost:${port}/`;
   console.log(`Fruvela水果 is running: ${shown}`);
+  if (settings.appMode === 'sandbox') console.log(`Sandbox mode: ${sandboxAccessNote(settings.sandboxClients)}.`);
 }
 
 main().catch((err: unknown) => {

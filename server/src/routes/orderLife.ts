@@ -162,7 +162,7 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
 
   if (sandbox) {
     // Test helpers of the sandbox only: they act on the caller's own orders.
-    app.get('/api/orders_test_pay', { schema: { querystring: ownOrder } }, async (request) => {
+    app.get('/api/orders_test_pay', { config: { sandboxOnly: true }, schema: { querystring: ownOrder } }, async (request) => {
       const userId = await requireUserId(request);
       const now = app.clock.nowSeconds();
       const { payment } = await preparePayment(app.db, userId, { attachType: ATTACH_ORDER, attachValue: (request.query as { id: number }).id }, 'sandbox', now);
@@ -172,7 +172,7 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
       return ok();
     });
 
-    app.get('/api/orders_test_finish', { schema: { querystring: ownOrder } }, async (request) => {
+    app.get('/api/orders_test_finish', { config: { sandboxOnly: true }, schema: { querystring: ownOrder } }, async (request) => {
       const userId = await requireUserId(request);
       if (!(await finishOrder(app.db, (request.query as { id: number }).id, app.clock.nowSeconds(), userId))) {
         throw new ApiFailure(RC.FAIL, '订单未支付或已完成');
