@@ -88,13 +88,14 @@ describe('first launch', () => {
     expect(await page.evaluate(() => localStorage.getItem('isShowAgress'))).toBeNull();
   });
 
-  it('shows 更新失败 for a newer package whose digest does not match, and installs nothing', async () => {
+  it('shows 更新失败 for a newer package whose digest does not match, installs nothing and goes on to the home tab', async () => {
     const dir = await writePackage('1.0.149');
     await registerPackage(server.app.db, { dir, version: 'v1.0.149', sha256: '0'.repeat(64) });
     await page.goto(server.url);
     await acceptNotice(page);
     await expect.poll(() => page.getByText('更新失败').isVisible(), { timeout: 10000 }).toBe(true);
-    expect(await tabs().count()).toBe(0);
+    await expect.poll(() => tabs().count()).toBe(4);
+    expect(await page.evaluate(() => globalThis.caches.keys())).not.toContain('fruvela-pkg-1.0.149');
   });
 });
 

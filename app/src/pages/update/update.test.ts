@@ -165,21 +165,15 @@ describe('with the notice accepted', () => {
     ['the download fails', () => (download = () => Promise.reject(new Error('request:fail timeout')))],
     ['the download answers 404', () => (download = async () => ({ statusCode: 404, blob, tempFilePath: '' }))],
     ['the install is refused', () => (install = () => Promise.reject(new Error('digest mismatch')))],
-  ])('when %s: closes the indicator, says "更新失败" and stays', async (_case, arrange) => {
+  ])('when %s: says "更新失败" and goes on to the home tab with the foreground check off', async (_case, arrange) => {
     arrange();
     const { wrapper, show } = mountPage();
     await show();
     await vi.advanceTimersByTimeAsync(500);
     updateCallbacks[0](true, ADDRESS, DIGEST);
     await flushPromises();
-    expect(log.slice(-2)).toEqual([['closeWaiting'], ['msg', '更新失败']]);
+    expect(log.slice(-4)).toEqual([['closeWaiting'], ['msg', '更新失败'], ['commit', 'setCanCheck', false], ['switchTab', 'pages/index/index']]);
     expect(names()).not.toContain('restart');
-    expect(names()).not.toContain('switchTab');
-
-    // The next show may try again.
-    await show();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(names().filter((n) => n === 'sendUpdate')).toHaveLength(2);
     wrapper.unmount();
   });
 });
