@@ -96,7 +96,7 @@ describe('order life cycle', () => {
   const stockOf = async (option: number) => (await app.db.selectFrom('goods_options').select('stock').where('id', '=', option).executeTakeFirstOrThrow()).stock;
 
   describe('reading orders', () => {
-    it('serves every field of the Order record, goods prices per unit', async () => {
+    it('serves every field of the Order record, goods prices per unit and line amounts', async () => {
       const { userId, token } = await customer();
       const id = await order(userId);
       const { rc, data } = await api(app, 'api/orders_get', { token, id });
@@ -108,7 +108,7 @@ describe('order life cycle', () => {
       });
       expect(JSON.parse(data.addressInfo)).toMatchObject({ localLat: ADDRESS.localLat });
       expect(JSON.parse(data.goodsList)).toEqual([
-        { id: goodsId, optionId, num: 2, name: '红富士苹果', unit: '500g', grade: 'A', icon: 'goods/apple.png', price: 500, services: '切块' },
+        { id: goodsId, optionId, num: 2, name: '红富士苹果', unit: '500g', grade: 'A', icon: 'goods/apple.png', price: 500, amount: 1000, services: '切块' },
       ]);
     });
 

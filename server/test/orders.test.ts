@@ -185,6 +185,22 @@ describe('ordering', () => {
       expect(rows).toMatchObject([{ goods_id: f.plain.goods, option_id: f.plain.option, num: 2, amount: 2000 }]);
     });
 
+    it('serves each line as charged, so the read order adds up to what is paid', async () => {
+      const { token, addressId } = await customer({ point: 2000 });
+      const reply = await order(token, {
+        goods_list: goodsList([{ key: 'flashA', num: 2 }, { key: 'flashB', num: 1 }, { key: 'plain', num: 1 }]),
+        address_id: addressId,
+        point_cash: 1000,
+      });
+      expect(reply).toMatchObject({ rc: 0 });
+      const { data } = await api(app, 'api/orders_get', { token, id: Number(reply.id) });
+      const lines = JSON.parse(data.goodsList) as { price: number; amount: number; num: number }[];
+      // The flash-sale saving sits in the first line's amount; the unit prices stay as listed.
+      expect(lines.map((l) => [l.price, l.num, l.amount])).toEqual([[1500, 2, 2490], [800, 1, 800], [1000, 1, 1000]]);
+      expect(lines.reduce((s, l) => s + l.amount, 0)).toBe(data.goodsFee);
+      expect(data.goodsFee - data.couponFee - data.vipFee - data.pointCash + data.freightFee + data.packingFee).toBe(data.payFee);
+    });
+
     it('prices goods and settings added after earlier orders, which keep their own figures', async () => {
       const { userId, token } = await customer();
       await order(token, { goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 2 });

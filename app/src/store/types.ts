@@ -73,6 +73,8 @@ export interface OrderGoodsItem {
   grade?: string;
   icon: string;
   price: number;
+  /** What the line was charged in fen; absent on older entries. */
+  amount?: number;
   services?: string;
 }
 
@@ -253,6 +255,8 @@ export interface Order {
   refundTime?: number;
   finishTime?: number;
   payFee: number;
+  /** The goods amount as charged. */
+  goodsFee?: number;
   couponFee?: number;
   vipFee?: number;
   pointCash?: number;

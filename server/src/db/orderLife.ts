@@ -29,14 +29,14 @@ export async function findOrderRowById(db: Kysely<DB>, id: number): Promise<Orde
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The goods entries of the orders with `price` the unit price, from the order's goods rows. */
+/** The goods entries of the orders, from the order's goods rows: `price` per unit, `amount` as charged. */
 export async function goodsEntriesOf(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, OrderGoodsEntry[]>> {
   const found = new Map<number, OrderGoodsEntry[]>();
   if (orderIds.length === 0) return found;
   const rows = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute();
   for (const r of rows) {
     const list = found.get(r.order_id) ?? [];
-    list.push({ id: r.goods_id, optionId: r.option_id, num: r.num, name: r.name, unit: r.unit, grade: r.grade, icon: r.icon, price: r.unit_price, services: r.services });
+    list.push({ id: r.goods_id, optionId: r.option_id, num: r.num, name: r.name, unit: r.unit, grade: r.grade, icon: r.icon, price: r.unit_price, amount: Number(r.amount), services: r.services });
     found.set(r.order_id, list);
   }
   return found;

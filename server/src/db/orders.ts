@@ -6,7 +6,10 @@ import { prepared } from './prepared';
 
 export type OrderRow = Selectable<OrdersTable>;
 
-/** A goods entry of an order's `goodsList`; `price` is the unit price in fen. */
+/**
+ * A goods entry of an order's `goodsList`; `price` is the unit price in fen, `amount` what the
+ * line was charged (a flash sale's first unit costs less), absent on entries stored without it.
+ */
 export interface OrderGoodsEntry {
   id: number;
   optionId: number;
@@ -16,6 +19,7 @@ export interface OrderGoodsEntry {
   grade: string;
   icon: string;
   price: number;
+  amount?: number;
   services: string;
 }
 

@@ -6,6 +6,7 @@ import {
   figureRows,
   goodsTotal,
   leftTimeAtStart,
+  lineAmount,
   readOrder,
   riderCallout,
   stateView,
@@ -90,8 +91,8 @@ describe('figures and boxes', () => {
     addressInfo: JSON.stringify({ contact: '李雷', phone: '138', location: '祁阳市,阳光小区,3栋' }),
   } as unknown as Order;
 
-  it('the goods amount multiplies each unit price by its quantity', () => {
-    expect(goodsTotal(readOrder(raw).goodsList)).toBe(4550);
+  it('an order stored without line amounts counts each line at unit price times quantity', () => {
+    expect(goodsTotal(readOrder(raw))).toBe(4550);
   });
 
   it('shows only the deductions and fees that are above 0', () => {
@@ -116,5 +117,59 @@ describe('figures and boxes', () => {
     const order = readOrder({ ...raw, goodsList: '{oops', addressInfo: '' });
     expect(order.goodsList).toEqual([]);
     expect(order.addressInfo).toEqual({});
+  });
+});
+
+describe('the figures of the detail add up to the amount paid', () => {
+  const line = (price: number, num: number, amount?: number) => ({ id: 1, optionId: 1, name: '果', unit: '1份', icon: '', price, num, amount });
+  // Each order as the server stores it: goodsFee and the line amounts are what was charged.
+  const cases: { name: string; order: Partial<Order> & { goodsFee?: number }; lines: ReturnType<typeof line>[]; goods: string; rows: string[] }[] = [
+    {
+      name: 'a flash-sale order',
+      order: { goodsFee: 8660, payFee: 8660 },
+      lines: [line(1590, 2, 2580), line(6080, 1, 6080)],
+      goods: '¥86.6',
+      rows: ['商品金额 ¥86.6'],
+    },
+    {
+      name: 'a coupon order with freight and packing',
+      order: { goodsFee: 5000, couponFee: 1000, freightFee: 600, packingFee: 100, pointCash: 4000, payFee: 700 },
+      lines: [line(1000, 5, 5000)],
+      goods: '¥50',
+      rows: ['商品金额 ¥50', '优惠券抵扣 -¥10', '积分抵扣 -¥40', '运费 +¥6', '包装费 +¥1'],
+    },
+    {
+      name: 'a member order',
+      order: { goodsFee: 5000, vipFee: 250, freightFee: 600, packingFee: 100, payFee: 5450 },
+      lines: [line(2500, 2, 5000)],
+      goods: '¥50',
+      rows: ['商品金额 ¥50', '超级会员折扣 -¥2.5', '运费 +¥6', '包装费 +¥1'],
+    },
+    {
+      name: 'a pickup order with a flash sale and points',
+      order: { deliverType: 2, goodsFee: 3290, packingFee: 100, pointCash: 3000, payFee: 390 },
+      lines: [line(1500, 2, 2490), line(800, 1, 800)],
+      goods: '¥32.9',
+      rows: ['商品金额 ¥32.9', '积分抵扣 -¥30', '包装费 +¥1'],
+    },
+    {
+      name: 'a coupon larger than the amount',
+      order: { goodsFee: 5000, couponFee: 6000, freightFee: 600, packingFee: 100, payFee: 0 },
+      lines: [line(1000, 5, 5000)],
+      goods: '¥50',
+      rows: ['商品金额 ¥50', '优惠券抵扣 -¥57', '运费 +¥6', '包装费 +¥1'],
+    },
+  ];
+
+  const signed = (value: string) => (value.startsWith('-') ? -1 : 1) * Math.round(100 * Number(value.replace(/^[-+]?¥/, '')));
+
+  it.each(cases)('$name', ({ order, lines, goods, rows }) => {
+    const detail = readOrder({ ...order, goodsList: JSON.stringify(lines), addressInfo: '' } as unknown as Order);
+    const figures = figureRows(detail, goodsTotal(detail));
+    expect(figures[0].value).toBe(goods);
+    expect(figures.map((r) => `${r.label} ${r.value}`)).toEqual(rows);
+    expect(figures.reduce((sum, r) => sum + signed(r.value), 0)).toBe(order.payFee);
+    // The lines shown add up to the goods amount.
+    expect(detail.goodsList.reduce((sum, g) => sum + lineAmount(g), 0)).toBe(goodsTotal(detail));
   });
 });

@@ -92,9 +92,23 @@ export function distanceText(metres: number): string {
 
 export const riderCallout = (metres: number): string => `配送中\n${distanceText(metres)}`;
 
-/** The goods amount in fen: each entry's unit price times its quantity. */
-export function goodsTotal(goods: Array<Pick<OrderGoodsItem, 'price' | 'num'>>): number {
-  return goods.reduce((sum, g) => sum + (Number(g.price) || 0) * (Number(g.num) || 0), 0);
+const fen = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The line at its list price: unit price times quantity. */
+export const lineListPrice = (g: Pick<OrderGoodsItem, 'price' | 'num'>): number => fen(g.price) * fen(g.num);
+
+/** What the line was charged; entries stored without the amount were charged at their list price. */
+export function lineAmount(g: Pick<OrderGoodsItem, 'price' | 'num' | 'amount'>): number {
+  return g.amount === undefined || g.amount === null || !Number.isFinite(Number(g.amount)) ? lineListPrice(g) : Number(g.amount);
+}
+
+/** The goods amount in fen as charged: the server's `goodsFee`, else the sum of the lines. */
+export function goodsTotal(order: Pick<DetailOrder, 'goodsList'> & { goodsFee?: number }): number {
+  if (order.goodsFee !== undefined && order.goodsFee !== null && Number.isFinite(Number(order.goodsFee))) return Number(order.goodsFee);
+  return order.goodsList.reduce((sum, g) => sum + lineAmount(g), 0);
 }
 
 export interface BoxTexts {
@@ -117,17 +131,29 @@ export interface FigureRow {
   value: string;
 }
 
-/** "订单信息": the goods amount, then each deduction and fee that is above 0. */
 type Fees = Pick<Partial<Order>, 'couponFee' | 'vipFee' | 'pointCash' | 'freightFee' | 'packingFee'>;
 type Times = Pick<Partial<Order>, 'createTime' | 'payTime' | 'refundTime' | 'finishTime'>;
 
+/**
+ * The coupon and member deductions as they were taken: deductions beyond the amount leave
+ * nothing to pay, so they took only what there was (the coupon's share is cut first).
+ */
+function takenDeductions(order: Fees, total: number): { coupon: number; vip: number } {
+  const coupon = Math.max(0, fen(order.couponFee));
+  const vip = Math.max(0, fen(order.vipFee));
+  const over = Math.max(0, coupon + vip - total - fen(order.freightFee) - fen(order.packingFee));
+  return { coupon: Math.max(0, coupon - over), vip: Math.max(0, vip - Math.max(0, over - coupon)) };
+}
+
+/** "订单信息": the goods amount, then each deduction and fee that is above 0; together they make the amount paid. */
 export function figureRows(order: Fees, total: number): FigureRow[] {
   const rows: FigureRow[] = [{ label: '商品金额', value: `¥${FenToYuan(total)}` }];
-  const add = (label: string, sign: '-' | '+', fen: number | undefined) => {
-    if ((Number(fen) || 0) > 0) rows.push({ label, value: `${sign}¥${FenToYuan(fen)}` });
+  const add = (label: string, sign: '-' | '+', amount: number | undefined) => {
+    if ((Number(amount) || 0) > 0) rows.push({ label, value: `${sign}¥${FenToYuan(amount)}` });
   };
-  add('优惠券抵扣', '-', order.couponFee);
-  add('超级会员折扣', '-', order.vipFee);
+  const taken = takenDeductions(order, total);
+  add('优惠券抵扣', '-', taken.coupon);
+  add('超级会员折扣', '-', taken.vip);
   add('积分抵扣', '-', order.pointCash);
   add('运费', '+', order.freightFee);
   add('包装费', '+', order.packingFee);

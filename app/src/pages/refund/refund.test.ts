@@ -23,8 +23,8 @@ let sent: URL[];
 
 const orderInfo = { id: 77, payFee: 3000, goodsList: [{ id: 12, num: 2, price: 1250, name: '苹果', unit: '500g', grade: '精品', icon: 'a.png' }] };
 
-async function mountPage() {
-  const ctx: PageContext = { id: 23, path: 'pages/refund/refund', query: { data: JSON.stringify({ orderInfo }) }, hooks: emptyHooks() };
+async function mountPage(info: object = orderInfo) {
+  const ctx: PageContext = { id: 23, path: 'pages/refund/refund', query: { data: JSON.stringify({ orderInfo: info }) }, hooks: emptyHooks() };
   const wrapper = mount(Refund, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { 'van-slider': true } } });
   await flushPromises();
   return wrapper;
@@ -57,6 +57,13 @@ it('shows the goods line amount and opens at the whole payment', async () => {
   expect(wrapper.find('[data-row=goods]').text()).toContain('单价: ¥ 12.5');
   expect(wrapper.find('[data-figure=amount]').text()).toBe('30元');
   expect((wrapper.find('.refund__input').element as HTMLInputElement).value).toBe('30');
+});
+
+it('shows a flash-sale line at what it was charged, not at its list price', async () => {
+  const flash = { id: 78, payFee: 2490, goodsList: [{ id: 13, num: 2, price: 1500, amount: 2490, name: '车厘子', unit: '250g', grade: '', icon: 'c.png' }] };
+  const row = (await mountPage(flash)).find('[data-row=goods]').text();
+  expect(row).toContain('¥ 24.9');
+  expect(row).not.toContain('¥ 30');
 });
 
 it('a cleared amount field keeps the last valid amount for the request', async () => {
