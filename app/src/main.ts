@@ -5,11 +5,15 @@ import PageStack from '@/platform/chrome/PageStack.vue';
 import { attachHistory, navigateTo, reLaunch } from '@/platform/router';
 import { startApp } from '@/platform/app';
 import { registerRuntime } from '@/platform/runtime';
+import { rememberPlatformOverride } from '@/platform/system';
 // Registers the place service as the reverse geocoder of the location service.
 import '@/platform/places';
 import { ENTRY_PAGE } from '@/pages';
 import shell from '@/App';
 import textscroll from '@/components/textscroll/textscroll.vue';
+
+// Before the page stack rewrites the address and its `?platform=` with it.
+rememberPlatformOverride();
 
 const app = createApp(PageStack);
 app.component('textscroll', textscroll);

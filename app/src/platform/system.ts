@@ -1,8 +1,8 @@
 /**
  * System information: the platform name, the window size and the status bar. The platform name
  * comes from the user agent, and a setting can force it so tests can open the pages that a phone
- * renders natively: the address parameter `platform=android|ios`, remembered for the session, or
- * the build setting VITE_PLATFORM.
+ * renders natively: the address parameter `platform=android|ios` (before or inside the hash),
+ * remembered for the session, or the build setting VITE_PLATFORM.
  */
 
 export interface SystemInfo {
@@ -16,21 +16,64 @@ export interface SystemInfo {
 }
 
 const OVERRIDE_KEY = '__fruvela_platform';
+// Kept in memory too, for browsers that refuse session storage.
+let remembered = '';
+
+/**
+ * The `platform` parameter of the address: in its search part, or in the query of the hash
+ * (`#/pages/index/index?platform=android`), which the page stack rewrites as soon as it starts.
+ */
+function addressPlatform(loc: Location): string {
+  const fromSearch = new URLSearchParams(loc.search).get('platform');
+  if (fromSearch) return fromSearch;
+  const q = loc.hash.indexOf('?');
+  return q >= 0 ? (new URLSearchParams(loc.hash.slice(q + 1)).get('platform') ?? '') : '';
+}
 
 function forcedPlatform(win: Window | undefined): string {
-  if (!win) return '';
-  try {
-    const fromUrl = new URLSearchParams(win.location.search).get('platform');
+  if (win) {
+    let fromUrl = '';
+    try {
+      fromUrl = addressPlatform(win.location);
+    } catch {
+      /* no readable address */
+    }
     if (fromUrl) {
-      win.sessionStorage?.setItem(OVERRIDE_KEY, fromUrl);
+      remembered = fromUrl;
+      try {
+        win.sessionStorage?.setItem(OVERRIDE_KEY, fromUrl);
+      } catch {
+        /* storage may be blocked; the memory copy serves this page load */
+      }
       return fromUrl;
     }
-    const kept = win.sessionStorage?.getItem(OVERRIDE_KEY);
-    if (kept) return kept;
-  } catch {
-    /* storage may be blocked; fall through to the build setting */
+    if (remembered) return remembered;
+    try {
+      const kept = win.sessionStorage?.getItem(OVERRIDE_KEY);
+      if (kept) return kept;
+    } catch {
+      /* fall through to the build setting */
+    }
   }
   return (import.meta.env?.VITE_PLATFORM as string | undefined) ?? '';
+}
+
+/**
+ * Reads a platform forced by the address and keeps it for the session. The app calls this before
+ * the page stack takes over the address, which drops the hash's query.
+ */
+export function rememberPlatformOverride(win: Window | undefined = globalThis.window): void {
+  forcedPlatform(win);
+}
+
+/** Forgets a forced platform (tests start from nothing). */
+export function resetPlatformOverride(win: Window | undefined = globalThis.window): void {
+  remembered = '';
+  try {
+    win?.sessionStorage?.removeItem(OVERRIDE_KEY);
+  } catch {
+    /* nothing kept */
+  }
 }
 
 /** "android", "ios" or another name, from the user agent unless a setting forces it. */
