@@ -39,6 +39,8 @@ interface Reply {
   status: number;
   rc: number;
   msg: string;
+  /** The upload speaks {ok, msg}; web pages answer HTML. */
+  kind: 'envelope' | 'upload' | 'page';
 }
 
 async function send(app: FastifyInstance, route: DeclaredRoute, query: Record<string, string>): Promise<Reply> {
@@ -47,11 +49,17 @@ async function send(app: FastifyInstance, route: DeclaredRoute, query: Record<st
   try {
     body = res.json();
   } catch {
-    // An HTML page (the pay page) is an answer, not a refusal.
+    return { status: res.statusCode, rc: res.statusCode < 400 ? RC.OK : RC.FAIL, msg: '', kind: 'page' };
   }
-  // The upload speaks {ok, msg} instead of the envelope.
-  const rc = typeof body.rc === 'number' ? body.rc : body.ok === false ? RC.FAIL : RC.OK;
-  return { status: res.statusCode, rc, msg: String(body.msg ?? '') };
+  if (typeof body.rc === 'number') return { status: res.statusCode, rc: body.rc, msg: String(body.msg ?? ''), kind: 'envelope' };
+  return { status: res.statusCode, rc: body.ok === false ? RC.FAIL : RC.OK, msg: String(body.msg ?? ''), kind: 'upload' };
+}
+
+/** A clear refusal of the named parameter in the reply's own form. */
+function refusesParameter(reply: Reply, name: string): boolean {
+  if (reply.kind === 'page') return reply.status >= 400 && reply.status < 500;
+  if (reply.kind === 'upload') return reply.rc !== RC.OK && reply.msg === '参数错误';
+  return reply.rc !== RC.OK && reply.msg.startsWith('参数错误') && reply.msg.includes(name);
 }
 
 interface Target {
@@ -129,10 +137,7 @@ describe('bad numbers and texts on every route', () => {
       const reply = await send(app, t.route, t.query(value));
       const where = `${t.route.method} ${t.route.url} ${t.name}=${value}: ${reply.status} rc ${reply.rc} ${reply.msg}`;
       if (reply.status >= 500 || reply.rc === RC.SERVER) faults.push(where);
-      else if (outOfRange(t.schema, value) && !(reply.rc !== RC.OK && reply.msg.startsWith('参数错误') && reply.msg.includes(t.name))) {
-        // The upload's own replies say only "参数错误".
-        if (!(t.route.method === 'POST' && reply.msg === '参数错误')) faults.push(where);
-      }
+      else if (outOfRange(t.schema, value) && !refusesParameter(reply, t.name)) faults.push(where);
     }
     expect(faults).toEqual([]);
   });
@@ -150,8 +155,7 @@ describe('bad numbers and texts on every route', () => {
       const reply = await send(app, t.route, t.query(value));
       const where = `${t.route.method} ${t.route.url} ${t.name}=${JSON.stringify(value)}: ${reply.status} rc ${reply.rc} ${reply.msg}`;
       const ownWords = t.schema.text === 'own' && reply.rc !== RC.OK && reply.rc !== RC.SERVER;
-      const refused = reply.rc !== RC.OK && reply.msg.startsWith('参数错误') && (reply.msg.includes(t.name) || t.route.method === 'POST');
-      if (reply.status >= 500 || !(refused || ownWords)) faults.push(where);
+      if (reply.status >= 500 || !(refusesParameter(reply, t.name) || ownWords)) faults.push(where);
     }
     expect(faults).toEqual([]);
   });
