@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, TEST_ID_CARD_KEY } from './helpers';
+import { idCardKey, KEY_FILE, openCard, sealCard } from '../src/services/idCards';
+import { sealStoredCards } from '../src/services/agents';
 import { createClock } from '../src/services/clock';
 import { isIdentityCard } from '../src/services/agents';
 import { insertShop } from '../src/db/shops';
@@ -10,6 +15,7 @@ const T0 = NOW / 1000;
 const STAFF_TOKEN = 'staff-secret-0123456789';
 const CARD = '11010519491231002X';
 const clock = createClock('Asia/Shanghai');
+const KEY = Buffer.from(TEST_ID_CARD_KEY, 'hex');
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -94,7 +100,7 @@ describe('applying to become an agent', () => {
 
     const pending = await staff('/admin/agent_applications');
     const mine = pending.data.filter((a: { userId: number }) => a.userId === c.id);
-    expect(mine).toEqual([{ id: expect.any(Number), userId: c.id, name: '王小明', phone: c.phone, card: CARD, createTime: T0 }]);
+    expect(mine).toEqual([{ id: expect.any(Number), userId: c.id, name: '王小明', phone: c.phone, card: '110***********002X', createTime: T0 }]);
     expect(await staff('/admin/agent_review', { id: mine[0].id, approve: 1 })).toEqual({ rc: 0, msg: '' });
     expect((await userRow(c.id)).agent_status).toBe(2);
     // A decided application cannot be decided again.
@@ -156,6 +162,74 @@ describe('applying to become an agent', () => {
     ['440304199001010014', false],
   ])('identity card %s valid: %s', (card, valid) => {
     expect(isIdentityCard(card)).toBe(valid);
+  });
+});
+
+describe('identity cards at rest', () => {
+  const stored = async (userId: number) =>
+    (await app.db.selectFrom('agent_applications').select(['id', 'card']).where('user_id', '=', userId).executeTakeFirstOrThrow());
+
+  it('stores the card encrypted, shows it masked, and reveals it on request with a log line that lacks it', async () => {
+    const log = captureLog();
+    const logged = await createTestApp({ clock, env: { SCHEDULER: 'off', STAFF_TOKEN }, logStream: log.stream });
+    try {
+      const { user, token } = await createLoggedInUser(logged, '13720009999');
+      await api(logged, 'api/agent_sms', { token, phone: user.phone });
+      const { code } = (await api(logged, '/sandbox/sms', { phone: user.phone })).data;
+      expect(await api(logged, 'api/agent_apply', { token, name: '王小明', card: CARD.toLowerCase(), phone: user.phone, code })).toEqual({ rc: 0, msg: '' });
+
+      const row = await logged.db.selectFrom('agent_applications').select(['id', 'card']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row.card).not.toContain(CARD.slice(0, 6));
+      expect(row.card).not.toContain(CARD.slice(-6));
+      const asStaff = (url: string) => logged.inject({ method: 'GET', url, headers: { authorization: `Bearer ${STAFF_TOKEN}` } }).then((r) => r.json());
+      expect((await asStaff('/admin/agent_applications')).data).toEqual([expect.objectContaining({ id: row.id, card: '110***********002X' })]);
+      expect(await asStaff(`/admin/agent_card?id=${row.id}`)).toEqual({ rc: 0, msg: '', data: { id: row.id, card: CARD } });
+      expect(await asStaff('/admin/agent_card?id=999999')).toMatchObject({ rc: 4 });
+      expect(log.text()).toContain('identity card revealed to staff');
+      expect(log.text()).not.toContain(CARD.slice(-6));
+    } finally {
+      await closeTestApp(logged);
+    }
+  });
+
+  it('seals cards stored in plain text before, once, and shows them masked meanwhile', async () => {
+    const c = await customer();
+    await app.db.insertInto('agent_applications').values({ user_id: c.id, name: '李四', phone: c.phone, card: '44030419900101001X', status: 1, created_at: T0, reviewed_at: 0 }).execute();
+    const pending = async () => (await staff('/admin/agent_applications')).data.find((a: { userId: number }) => a.userId === c.id);
+    expect((await pending()).card).toBe('440***********001X');
+
+    expect(await sealStoredCards(app.db, KEY)).toBeGreaterThanOrEqual(1);
+    const row = await stored(c.id);
+    expect(row.card).toMatch(/^v1\./);
+    expect(openCard(KEY, row.card)).toBe('44030419900101001X');
+    expect(await sealStoredCards(app.db, KEY)).toBe(0);
+    expect(await stored(c.id)).toEqual(row);
+    expect((await pending()).card).toBe('440***********001X');
+  });
+
+  it('answers the staff list without the card of a value the key does not open', async () => {
+    const c = await customer();
+    const foreign = sealCard(Buffer.alloc(32, 1), CARD);
+    await app.db.insertInto('agent_applications').values({ user_id: c.id, name: '赵五', phone: c.phone, card: foreign, status: 1, created_at: T0, reviewed_at: 0 }).execute();
+    const list = await staff('/admin/agent_applications');
+    expect(list.rc).toBe(0);
+    const entry = list.data.find((a: { userId: number }) => a.userId === c.id);
+    expect(entry.card).toBe('');
+    expect(await staff('/admin/agent_card', { id: entry.id })).toEqual({ rc: 1, msg: '身份证号无法解密' });
+  });
+
+  it('keeps the sandbox key in DATA_DIR, so numbers outlive the process', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-card-key-'));
+    try {
+      const settings = { idCardKey: '', appMode: 'sandbox' as const, dataDir };
+      const first = idCardKey(settings);
+      const sealed = sealCard(first, CARD);
+      expect(openCard(idCardKey(settings), sealed)).toBe(CARD);
+      expect(fs.statSync(path.join(dataDir, KEY_FILE)).mode & 0o077).toBe(0);
+      expect(() => idCardKey({ ...settings, appMode: 'production' })).toThrow(/ID_CARD_KEY/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,7 +8,7 @@ export interface AgentApplicationsTable {
   user_id: number;
   name: string;
   phone: string;
-  /** identity card number; never logged nor served back */
+  /** identity card number sealed by services/idCards (older rows: the number until sealed at start); never logged */
   card: string;
   /** APPLICATION.* */
   status: number;
@@ -51,6 +51,7 @@ const STANDING_REFUNDS = [0, 2];
 export interface ApplicationInput {
   name: string;
   phone: string;
+  /** the sealed number */
   card: string;
 }
 
@@ -82,6 +83,7 @@ export interface ApplicationForStaff {
   userId: number;
   name: string;
   phone: string;
+  /** as stored: sealed */
   card: string;
   createTime: number;
 }
@@ -96,6 +98,30 @@ export async function pendingApplications(db: Kysely<DB>): Promise<ApplicationFo
     .limit(200)
     .execute();
   return rows.map((r) => ({ id: r.id, userId: r.user_id, name: r.name, phone: r.phone, card: r.card, createTime: Number(r.created_at) }));
+}
+
+/** The stored (sealed) card of one application. */
+export async function applicationCard(db: Kysely<DB>, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('agent_applications').select('card').where('id', '=', id).executeTakeFirst();
+  return row?.card;
+}
+
+/** Rows whose card is not sealed yet (written before encryption), a batch at a time. */
+export async function unsealedCards(db: Kysely<DB>, sealedPrefix: string, limit: number): Promise<{ id: number; card: string }[]> {
+  return db
+    .selectFrom('agent_applications')
+    .select(['id', 'card'])
+    .where('card', '<>', '')
+    .where('card', 'not like', `${sealedPrefix}%`)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Replaces a card only while it still holds the expected value, so two starting instances seal it once. */
+export async function replaceCard(db: Kysely<DB>, id: number, from: string, to: string): Promise<boolean> {
+  const done = await db.updateTable('agent_applications').set({ card: to }).where('id', '=', id).where('card', '=', from).executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
 }
 
 /** Approves or rejects an application under review; false when there is none of that id. */

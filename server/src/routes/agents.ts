@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
 import { requireUser, tokenSchema } from '../auth';
 import { createSmsProvider, sendCode, type SmsDeps } from '../services/sms';
-import { agentBackSum, applyForAgent, bindAgent } from '../services/agents';
-import { pendingApplications, reviewApplication } from '../db/agents';
+import { agentBackSum, applicationsForStaff, applyForAgent, bindAgent, revealCard, sealStoredCards } from '../services/agents';
+import { reviewApplication } from '../db/agents';
+import { idCardKey } from '../services/idCards';
 import { isStaffRequest } from '../staff';
 
 const phoneSchema = { type: 'string', minLength: 1, maxLength: 20 } as const;
@@ -17,6 +18,10 @@ export default async function agentsRoutes(app: FastifyInstance): Promise<void> 
     provider: createSmsProvider(app.settings, app.db, app.clock),
     log: app.log,
   };
+  const cardKey = idCardKey(app.settings);
+  // Applications filed before their cards were encrypted are sealed once, at the first start that can.
+  const sealed = await sealStoredCards(app.db, cardKey);
+  if (sealed > 0) app.log.info({ sealed }, 'encrypted stored identity-card numbers');
 
   app.get(
     '/api/agent_sms',
@@ -47,7 +52,7 @@ export default async function agentsRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const user = await requireUser(request);
-      await applyForAgent(deps, user, request.query as { name: string; card: string; phone: string; code: string });
+      await applyForAgent(deps, cardKey, user, request.query as { name: string; card: string; phone: string; code: string });
       return ok();
     },
   );
@@ -80,7 +85,21 @@ export default async function agentsRoutes(app: FastifyInstance): Promise<void> 
       if (!isStaffRequest(request, staffToken)) throw new ApiFailure(RC.NOT_LOGGED_IN, '无权访问');
     });
 
-    staff.get('/admin/agent_applications', async () => ok(await pendingApplications(app.db)));
+    staff.get('/admin/agent_applications', async (request) =>
+      ok(await applicationsForStaff(app.db, cardKey, (id) => request.log.warn({ application: id }, 'identity card does not open with ID_CARD_KEY'))),
+    );
+
+    // The full number only on a deliberate request, and every look is logged (without the number).
+    staff.get(
+      '/admin/agent_card',
+      { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } } },
+      async (request) => {
+        const { id } = request.query as { id: number };
+        const card = await revealCard(app.db, cardKey, id);
+        request.log.info({ application: id, client: request.ip }, 'identity card revealed to staff');
+        return ok({ id, card });
+      },
+    );
 
     staff.get(
       '/admin/agent_review',

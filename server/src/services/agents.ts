@@ -3,7 +3,20 @@ import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
 import type { UserRow } from '../db/users';
 import { verifyCode, type SmsDeps } from './sms';
-import { AGENT_STATUS, bindToAgent, fileApplication, referredCustomers, settleRewards, type ReferredCustomer } from '../db/agents';
+import {
+  AGENT_STATUS,
+  applicationCard,
+  bindToAgent,
+  fileApplication,
+  pendingApplications,
+  referredCustomers,
+  replaceCard,
+  settleRewards,
+  unsealedCards,
+  type ApplicationForStaff,
+  type ReferredCustomer,
+} from '../db/agents';
+import { CardUnreadable, isSealed, maskCard, openCard, sealCard, SEALED_PREFIX } from './idCards';
 
 /** Share of a referred customer's paid amount (fen) booked as the agent's points (hundredths). */
 export const AGENT_BACK_PERCENT = 5;
@@ -36,8 +49,8 @@ export interface ApplyRequest {
   code: string;
 }
 
-/** Checks the form, then uses up the SMS code, then files the application for review. */
-export async function applyForAgent(deps: SmsDeps, user: UserRow, req: ApplyRequest): Promise<void> {
+/** Checks the form, then uses up the SMS code, then files the application for review, the card sealed under the key. */
+export async function applyForAgent(deps: SmsDeps, cardKey: Buffer, user: UserRow, req: ApplyRequest): Promise<void> {
   refuseIfAgentOrApplying(user);
   const name = req.name.trim();
   if (name === '') throw new ApiFailure(RC.BAD_PARAM, '请输入名字！');
@@ -46,7 +59,7 @@ export async function applyForAgent(deps: SmsDeps, user: UserRow, req: ApplyRequ
   if (!isIdentityCard(card)) throw new ApiFailure(RC.BAD_PARAM, '请输入正确身份证号码！');
   // The code proves the contact number; checked last so a typo elsewhere does not spend it.
   await verifyCode(deps, req.phone, req.code);
-  const outcome = await fileApplication(deps.db, user.id, { name, phone: req.phone, card }, deps.clock.nowSeconds());
+  const outcome = await fileApplication(deps.db, user.id, { name, phone: req.phone, card: sealCard(cardKey, card) }, deps.clock.nowSeconds());
   if (outcome === 'approved') throw new ApiFailure(RC.FAIL, '您已经是代理');
   if (outcome === 'under_review') throw new ApiFailure(RC.FAIL, '正在审核您的代理申请');
 }
@@ -64,4 +77,39 @@ export async function agentBackSum(db: Kysely<DB>, user: UserRow, now: number): 
   await settleRewards(db, user.id, AGENT_BACK_PERCENT, now);
   const customers = await referredCustomers(db, user.id);
   return customers.map((c) => ({ phone: maskPhone(c.phone), backValue: c.backValue }));
+}
+
+/** Applications under review for staff: the card masked; one that does not open shows empty. */
+export async function applicationsForStaff(db: Kysely<DB>, cardKey: Buffer, onUnreadable: (id: number) => void): Promise<ApplicationForStaff[]> {
+  return (await pendingApplications(db)).map((a) => {
+    try {
+      return { ...a, card: maskCard(openCard(cardKey, a.card)) };
+    } catch (err) {
+      if (!(err instanceof CardUnreadable)) throw err;
+      onUnreadable(a.id);
+      return { ...a, card: '' };
+    }
+  });
+}
+
+/** The full number of one application, for a deliberate look by staff. */
+export async function revealCard(db: Kysely<DB>, cardKey: Buffer, id: number): Promise<string> {
+  const stored = await applicationCard(db, id);
+  if (stored === undefined) throw new ApiFailure(RC.NOT_FOUND, '申请不存在');
+  try {
+    return openCard(cardKey, stored);
+  } catch (err) {
+    if (err instanceof CardUnreadable) throw new ApiFailure(RC.FAIL, '身份证号无法解密');
+    throw err;
+  }
+}
+
+/** Seals the cards stored before encryption; answers how many it sealed. */
+export async function sealStoredCards(db: Kysely<DB>, cardKey: Buffer): Promise<number> {
+  let sealed = 0;
+  for (;;) {
+    const rows = (await unsealedCards(db, SEALED_PREFIX, 100)).filter((r) => !isSealed(r.card));
+    if (rows.length === 0) return sealed;
+    for (const row of rows) if (await replaceCard(db, row.id, row.card, sealCard(cardKey, row.card))) sealed += 1;
+  }
 }
