@@ -33,6 +33,7 @@ import feedbackRoutes from './routes/feedback';
 import agentRoutes from './routes/agents';
 import basketRoutes from './routes/baskets';
 import blindBoxRoutes from './routes/blindBoxes';
+import webRoutes from './routes/web';
 import { installBackgroundWork } from './services/scheduler';
 
 declare module 'fastify' {
@@ -125,6 +126,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(agentRoutes);
   await app.register(basketRoutes);
   await app.register(blindBoxRoutes);
+  await app.register(webRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);

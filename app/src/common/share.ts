@@ -1,13 +1,15 @@
 /** The app's share routine: a link card to a chat, or the share picture to moments. */
 import { share, type ShareOptions } from '@/platform/share';
+import { ServerIp } from '@/ServerConfig';
 
 export const SHARE_TITLE = 'Fruvela水果';
 export const SHARE_SUMMARY = 'Fruvela水果，线上下单即到，积分折扣免费吃水果';
 
-/** The shop's web page that the chat card links to (a setting). */
-export function shareWebUrl(): string {
-  const configured = (import.meta.env.VITE_SHARE_WEB_URL as string | undefined) ?? '';
-  return configured || `${globalThis.location?.origin ?? ''}/web`;
+/** The shop's web page that the chat card links to (a setting); by default the server's /web. */
+export function shareWebUrl(env: Record<string, unknown> = import.meta.env, serverIp: string = ServerIp): string {
+  const configured = typeof env.VITE_SHARE_WEB_URL === 'string' ? env.VITE_SHARE_WEB_URL.trim() : '';
+  // The server renders the page, so it lives beside the API even where the app is hosted elsewhere.
+  return configured || `${serverIp}web`;
 }
 
 /** Shares the app: target 0 to a chat as a link card, any other target to moments as a picture. */
