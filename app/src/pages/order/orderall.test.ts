@@ -84,10 +84,13 @@ it('立即支付 opens the detail; 重新购买 fills the cart and opens the car
   expect(cards[0].find('.orderall__total').text()).toBe('共计1商品 合计：¥50');
   await cards[0].find('.orderall__button--action').trigger('click');
   await cards[1].find('.orderall__button--action').trigger('click');
+  expect(pending[1].url.pathname).toBe('/api/goods_get');
+  pending[1].release({ rc: 0, data: { id: 12, name: '苹果', options: [{ id: 5, unit: '500g', stock: 8, price: 1300, price_src: 1300, min: 0, min_price: 1300, img: 'a.png' }] } });
+  await flushPromises();
   expect(nav).toEqual(['to:/pages/order/orderdetail?id=2', 'tab:/pages/cart/cart']);
-  expect(store.state.cartList.map((l) => [l.id, l.number])).toEqual([[12, 2]]);
+  expect(store.state.cartList.map((l) => [l.id, l.number, l.stock])).toEqual([[12, 2, 8]]);
 
   await wrapper.findAll('.orderall__tab')[3].trigger('click');
-  await answer(1, [], true);
+  await answer(2, [], true);
   expect(wrapper.find('.orderall__tips').text()).toBe('没有该类订单');
 });

@@ -183,17 +183,30 @@ describe('rider tracking', () => {
   });
 });
 
-it('a finished order is bought again: its goods go into the cart and the cart tab opens', async () => {
+it('a finished order is bought again from the goods as sold now; goods off sale are named', async () => {
   order = baseOrder({ status: 5, deliverStatus: 3 });
+  const apple = { id: 12, name: '苹果', brief: '脆甜', imgIcon: 'a.png', services: [{ name: '清洗', isSelected: false }],
+    options: [{ id: 4, unit: '1kg', stock: 3, price: 2200, price_src: 2200, min: 0, min_price: 2200, img: 'a4.png' }, { id: 5, unit: '500g', stock: 9, price: 1300, price_src: 1300, min: 0, min_price: 1300, img: 'a5.png' }] };
+  replies['api/goods_get'] = (q) => (q.get('id') === '12' ? { rc: 0, data: apple } : { rc: 3, msg: '商品不存在或已下架' });
   const wrapper = await mountPage();
   const action = wrapper.find('.orderdetail__action');
   expect(action.text()).toBe('重新购买');
   await action.trigger('click');
-  expect(store.state.cartList.map((l) => [l.id, l.number, l.options_id, l.checked])).toEqual([
-    [13, 1, 6, true],
-    [12, 3, 5, true],
-  ]);
+  await flushPromises();
+  expect(store.state.cartList.map((l) => [l.id, l.options_id, l.number, l.stock, l.price, l.brief, l.checked])).toEqual([[12, 5, 3, 9, 1300, '脆甜', true]]);
+  expect(toasts).toEqual(['梨已下架']);
   expect(nav).toEqual(['tab:/pages/cart/cart']);
+});
+
+it('shows each line at what it was charged and a goods amount that adds up to the total', async () => {
+  order = baseOrder({
+    status: 5, couponFee: 0, freightFee: 0, goodsFee: 8660, payFee: 8660,
+    goodsList: JSON.stringify([{ ...goods[0], price: 1590, num: 2, amount: 2580 }, { ...goods[1], price: 6080, num: 1, amount: 6080 }]),
+  });
+  const wrapper = await mountPage();
+  expect(wrapper.findAll('[data-row=goods] .orderdetail__price').map((p) => p.text())).toEqual(['¥ 25.8 ¥ 31.8', '¥ 60.8']);
+  expect(wrapper.findAll('[data-row=figure]').map((r) => r.text())).toEqual(['商品金额¥86.6']);
+  expect(wrapper.find('.orderdetail__due').text()).toBe('支付总额:¥ 86.6');
 });
 
 it('a refused order leaves the screen empty and silent', async () => {
