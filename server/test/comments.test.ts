@@ -118,14 +118,27 @@ describe('comments on finished orders', () => {
     expect(await api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id), rating(goods.pear.id)]))).toMatchObject({ rc: 1, msg: '该订单已评价' });
   });
 
-  it('keeps no delivery rating for a pickup order and grants nothing when comments earn no points', async () => {
+  it('takes a pickup order without a delivery rating and grants nothing when comments earn no points', async () => {
     await setAppConfig(app.db, { plPoint: 0 });
     const { userId, token } = await customer('小明');
     const oid = await order(userId, { deliverType: 2, lines: ['apple'] });
-    const reply = await api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id)], { delivery_star: 0 }));
+    const reply = await api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id)], { delivery_star: 0, delivery_words: '' }));
     expect(reply).toMatchObject({ rc: 0, point: 0 });
     expect(await stateOf(userId, oid)).toEqual({ commented: 1, rows: 1, point: 0, logs: [] });
     expect(await commentsOf(oid)).toEqual([expect.objectContaining({ delivery_star: 0, delivery_words: '', nickname: '小明' })]);
+    // Shown as a pickup in the own list, which tells the two apart by the delivery rating.
+    expect((await api(app, 'api/comment_page', { token, page: 1 })).data.list[0]).toMatchObject({ deliveryStar: 0 });
+  });
+
+  it.each([
+    ['stars', { delivery_star: 4, delivery_words: '' }],
+    ['words', { delivery_star: 0, delivery_words: '很快' }],
+  ])('refuses a delivery rating (%s) for a pickup order instead of dropping it', async (_what, extra) => {
+    const { userId, token } = await customer();
+    const oid = await order(userId, { deliverType: 2, lines: ['apple'] });
+    const reply = await api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id)], extra));
+    expect(reply).toMatchObject({ rc: 2, msg: '自提订单没有配送服务，请勿评价配送' });
+    expect(await stateOf(userId, oid)).toEqual({ commented: 0, rows: 0, point: 0, logs: [] });
   });
 
   describe('refusals leave the order, the comments and the points as they were', () => {

@@ -120,9 +120,11 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       if (!row) throw new ApiFailure(RC.NOT_FOUND, '订单不存在');
       if (row.status !== ORDER_FINISHED) throw new ApiFailure(RC.FAIL, '订单完成后才能评价');
       if (row.commented === 1) throw new ApiFailure(RC.FAIL, '该订单已评价');
-      // A pickup order had no delivery to rate; home deliveries need its stars.
+      // A pickup order had no delivery to rate: a rating sent for it is refused, not dropped, and
+      // not stored either, since a delivery rating is what marks a comment as one of a delivery.
       const delivered = row.deliver_type === 1;
       if (delivered && q.delivery_star < 1) throw new ApiFailure(RC.BAD_PARAM, '参数错误: delivery_star must be 1 to 5');
+      if (!delivered && (q.delivery_star > 0 || deliveryWords !== '')) throw new ApiFailure(RC.BAD_PARAM, '自提订单没有配送服务，请勿评价配送');
 
       const [order] = await toOrders(app.db, [row]);
       const paired = pairWithLines(goodsComments, orderLines(order.goodsList));
@@ -146,8 +148,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
         nickname: user.nickname || user.phone,
         avatar: user.avatar,
         isVip: user.vip_expire_time > now,
-        deliveryStar: delivered ? q.delivery_star : 0,
-        deliveryWords: delivered ? deliveryWords : '',
+        deliveryStar: q.delivery_star,
+        deliveryWords,
         packingStar: q.packing_star,
         packingWords,
         goods: paired.map(({ comment, line }) => ({

@@ -37,8 +37,8 @@ let uploads: ((() => Response) | 'hold')[];
 let held: ((r: Response) => void)[];
 let addReply: unknown;
 
-async function mountPage() {
-  const ctx: PageContext = { id: 6, path: 'pages/comment/commentDetail', query: { data: JSON.stringify({ orderInfo }) }, hooks: emptyHooks() };
+async function mountPage(info: object = orderInfo) {
+  const ctx: PageContext = { id: 6, path: 'pages/comment/commentDetail', query: { data: JSON.stringify({ orderInfo: info }) }, hooks: emptyHooks() };
   const wrapper = mount(CommentDetail, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } });
   await flushPromises();
   return wrapper;
@@ -103,6 +103,17 @@ it.each([
   await submit(wrapper);
   expect(toasts).toEqual([text]);
   expect(addQuery()).toBeUndefined();
+});
+
+it('a pickup order is rated without a delivery rating, and none is sent', async () => {
+  const wrapper = await mountPage({ ...orderInfo, deliverType: 2 });
+  expect(wrapper.text()).not.toContain('配送服务');
+  expect(wrapper.find('[data-rating=rider]').exists()).toBe(false);
+  await wrapper.findAll('[data-rating=package] button')[4].trigger('click');
+  for (const g of wrapper.findAll('[data-goods]')) await g.findAll('[data-rating=goods] button')[3].trigger('click');
+  await submit(wrapper);
+  expect(toasts).toEqual(['评论成功', '提交成功']);
+  expect([addQuery()?.get('delivery_star'), addQuery()?.get('delivery_words'), addQuery()?.get('packing_star')]).toEqual(['0', '', '5']);
 });
 
 it('offers only the missing photos, stops at three and sends the comment without a photo still uploading', async () => {

@@ -41,9 +41,12 @@ export const writingGoods = (order: ListOrder | null): WritingGoods[] =>
 /** How many more photos the goods may take. */
 export const photoRoom = (photos: Photo[]): number => Math.max(0, MAX_PHOTOS - photos.length);
 
+/** A pickup order had no delivery, so its form asks for no delivery rating. */
+export const ratesDelivery = (order: Pick<ListOrder, 'deliverType'> | null): boolean => Number(order?.deliverType) !== 2;
+
 /** The first reason the comment cannot be sent yet, or null. */
-export function submitProblem(riderStar: number, packageStar: number, goods: WritingGoods[]): string | null {
-  if (riderStar < 1) return '请选择配送评分';
+export function submitProblem(riderStar: number, packageStar: number, goods: WritingGoods[], withDelivery = true): string | null {
+  if (withDelivery && riderStar < 1) return '请选择配送评分';
   if (packageStar < 1) return '请选择包装评分';
   const unrated = goods.find((g) => g.star < 1);
   return unrated ? `请选择${unrated.name}评分` : null;
