@@ -6,6 +6,7 @@
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import { findPage as tableFind, loadPageComponent, TAB_BAR, type PageDef } from '@/pages';
 import { emptyHooks, type HookTable, type PageContext, type Query } from './lifecycle';
+import { retryingPageLoad } from './pageLoad';
 
 export interface PageEntry {
   id: number;
@@ -88,7 +89,7 @@ function createEntry(path: string, query: Query): PageEntry {
     path: def.path,
     query,
     def,
-    load: options.loadPage(def.path),
+    load: retryingPageLoad(def.path, options.loadPage(def.path)),
     ctx: markRaw({ id, path: def.path, query, hooks }),
     vm: null,
     mounted: false,
