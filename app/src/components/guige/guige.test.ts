@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import type { GoodsOption } from '@/store/types';
 import { GetFirstOption } from '@/common/stringHelper';
+import { memoryBackend, useStorageBackend } from '@/platform/storage';
+import { store } from '@/store';
 import { addToCartRefusal, buyNow, chooseOption, minusDisabled, plusDisabled, presetGoods, stepNumber, toggleService, type SheetGoods } from './guigeRules';
 
 const toasts: string[] = [];
@@ -133,6 +135,19 @@ describe('guigeSheet component', async () => {
     expect(w.emitted('closeCenter')).toHaveLength(1);
     expect(toasts).toEqual(['特价商品不能单独下单!']);
     expect(opened).toEqual([]);
+  });
+
+  it.each([
+    [true, '/pages/order/order?data='],
+    [false, '/pages/login/login'],
+  ])('立即购买 logged in %s opens %s', async (loggedIn, opens) => {
+    useStorageBackend(memoryBackend());
+    store.commit(loggedIn ? 'login' : 'logout', 'tok-1' as never);
+    const { w } = mountSheet(goodsWith([option({})]));
+    await w.findAll('button').find((b) => b.text() === '立即购买')!.trigger('click');
+    expect(w.emitted('closeCenter')).toHaveLength(1);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].startsWith(opens)).toBe(true);
   });
 
   it('writes choices into the record it was given and commits that record with the tap event', async () => {

@@ -79,6 +79,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+it('opened logged out, it sends the customer to log in and asks the server nothing', async () => {
+  store.commit('logout');
+  await mountPage();
+  expect(nav).toEqual(['redirect:/pages/login/login']);
+  expect(sent).toEqual([]);
+  expect(toasts).toEqual([]);
+});
+
 describe('on load', () => {
   it('preselects the default address and the store shop and shows the figures', async () => {
     const { wrapper } = await mountPage();
