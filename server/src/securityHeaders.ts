@@ -43,7 +43,8 @@ export function appDirectives(csp: Settings['csp']): Directives {
     'img-src': ["'self'", 'data:', 'blob:', ...csp.img],
     // The live players feed the video element from blob: sources.
     'media-src': ["'self'", 'blob:', ...csp.media],
-    'connect-src': ["'self'", ...csp.connect],
+    // Uploads and shares read picked pictures and canvas exports back through fetch.
+    'connect-src': ["'self'", 'blob:', 'data:', ...csp.connect],
     // hls.js runs its demuxer in a worker made from a blob.
     'worker-src': ["'self'", 'blob:'],
     'frame-src': ["'self'", ...csp.frame],
