@@ -68,15 +68,16 @@ function goodsCard(g: Goods, links: WebPageLinks): string {
 }
 
 function shopLinks(shops: ShopChoice[], current: number | undefined, links: WebPageLinks): string {
-  if (shops.length < 2) return '';
+  // A shop's own page needs no list of one; a problem page lists any shop there is.
+  if (shops.length === 0 || (current !== undefined && shops.length < 2)) return '';
   const items = shops
     .map(({ shop, onSale }) =>
       shop.id === current
-        ? `<li class="shops__item shops__item--on"><span>${escapeHtml(shop.name)}</span></li>`
+        ? `<li class="shops__item shops__item--on"><span>${escapeHtml(shop.name)}</span><small>当前门店</small></li>`
         : `<li class="shops__item"><a href="${escapeHtml(`${links.page}?sid=${shop.id}`)}">${escapeHtml(shop.name)}</a><small>${onSale}件在售</small></li>`,
     )
     .join('');
-  return `<section class="shops"><h2>其他门店</h2><ul>${items}</ul></section>`;
+  return `<section class="shops"><h2>选择门店</h2><ul>${items}</ul></section>`;
 }
 
 function frame(title: string, body: string, links: WebPageLinks): string {
@@ -128,7 +129,7 @@ export function renderShopPage(current: ShopChoice, goods: Goods[], shops: ShopC
 
 /** A page that says what went wrong and still leads on: to the shops and to the app. */
 export function renderProblemPage(text: string, shops: ShopChoice[], links: WebPageLinks): string {
-  const body = `<main><p class="problem">${escapeHtml(text)}</p>${shopLinks(shops, undefined, links).replace('其他门店', '门店')}</main>`;
+  const body = `<main><p class="problem">${escapeHtml(text)}</p>${shopLinks(shops, undefined, links)}</main>`;
   return frame(TITLE, body, links);
 }
 
