@@ -96,9 +96,10 @@ describe('comments', () => {
 
     // Unrated goods stop the submission.
     await top().getByRole('button', { name: '提交评价' }).click();
-    await expect.poll(toasts).toContain('请选择配送评分');
+    await expect.poll(toasts).toContain('请选择包装评分');
 
-    await top().locator('[data-rating="rider"] button').nth(4).click();
+    // A pickup had no delivery to rate.
+    expect(await top().locator('[data-rating="rider"]').count()).toBe(0);
     await top().locator('[data-rating="package"] button').nth(3).click();
     await top().locator('[data-words="package"]').fill('包装很结实');
     const goods = top().locator('[data-goods]');

@@ -1,0 +1,173 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { insertAddress } from '../server/src/db/addresses';
+
+let browser: Browser;
+let server: Served;
+let context: BrowserContext;
+let page: Page;
+let userId: number;
+let token: string;
+let shopId: number;
+
+// 10:00 in the shops' zone, inside working hours.
+const TEN = Date.parse('2026-12-23T10:00:00+08:00');
+const NOW_S = TEN / 1000;
+const HOME = { latitude: 22.5405, longitude: 113.9344 };
+const SHOP_NAME = 'Fruvela水果 南山科技园店';
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await serve();
+  ({ context, page, userId, token } = await shopper(browser, server, { phone: '13700000009', at: TEN, position: HOME }));
+  shopId = (await server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
+  await keepToasts(page);
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+const top = () => topPage(page);
+const onPage = (path: string) => expectPage(page, path);
+const shot = async (name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+};
+
+async function api(path: string, query: Record<string, string | number>) {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
+  return res.json() as { rc: number; msg?: string; id?: number; data?: unknown };
+}
+
+async function line(name: string, unit: string, num: number) {
+  const g = await server.app.db
+    .selectFrom('goods')
+    .innerJoin('goods_options', 'goods_options.goods_id', 'goods.id')
+    .select(['goods.id as id', 'goods_options.id as optionId'])
+    .where('goods.name', '=', name)
+    .where('goods_options.unit', '=', unit)
+    .executeTakeFirstOrThrow();
+  return { id: g.id, num, option_id: g.optionId, services: '' };
+}
+
+async function addOrder(lines: Awaited<ReturnType<typeof line>>[], o: { pickup?: boolean } = {}): Promise<number> {
+  const addressId = o.pickup
+    ? 0
+    : await insertAddress(
+        server.app.db,
+        userId,
+        { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true },
+        NOW_S,
+      );
+  const reply = await api('api/orders_add', {
+    token, sid: shopId, deliver_type: o.pickup ? 2 : 1, address_id: addressId, deliver_time: NOW_S + 3600, remarks: '', coupon_id: 0, point_cash: 0,
+    goods_list: JSON.stringify(lines),
+  });
+  expect(reply).toMatchObject({ rc: 0 });
+  return reply.id!;
+}
+
+async function finish(id: number): Promise<void> {
+  expect(await api('api/orders_test_pay', { token, id })).toMatchObject({ rc: 0 });
+  expect(await api('api/orders_test_finish', { token, id })).toMatchObject({ rc: 0 });
+}
+
+async function openOrderList() {
+  await page.goto(server.url);
+  await page.locator('[data-tab="pages/user/user"]').click();
+  await onPage('pages/user/user');
+  await top().getByText('全部订单').click();
+  await onPage('pages/order/orderall');
+}
+
+const card = (id: number) => top().locator('[data-box="order"]', { hasText: `订单编号:${id}` });
+/** "¥86.6", "-¥10", "+¥6" in fen, with their sign. */
+const fen = (text: string) => (text.trim().startsWith('-') ? -1 : 1) * Math.round(100 * Number(text.replace(/[^\d.]/g, '')));
+
+describe('order fixes', () => {
+  it("a flash-sale order's detail shows each line as charged and adds up to the amount paid", async () => {
+    // Two passion fruits (the first at its flash price) and a dragon fruit.
+    const id = await addOrder([await line('百香果', '1kg', 2), await line('红心火龙果', '2个装(约800g)', 1)]);
+    await finish(id);
+    const stored = await server.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(stored.goods_fee).toBe(990 + 1990 + 1690);
+
+    await openOrderList();
+    await expect.poll(() => card(id).isVisible(), { timeout: 15000 }).toBe(true);
+    await card(id).locator('.orderall__strip').click();
+    await onPage('pages/order/orderdetail');
+    const figures = top().locator('[data-row="figure"]');
+    await expect.poll(() => figures.count(), { timeout: 15000 }).toBeGreaterThan(0);
+
+    const rows = await figures.evaluateAll((els) => els.map((e) => [e.children[0].textContent ?? '', e.children[1].textContent ?? '']));
+    expect(rows[0]).toEqual(['商品金额', '¥46.7']);
+    const paid = fen((await top().locator('.orderdetail__due').textContent())!);
+    expect(paid).toBe(stored.pay_fee);
+    expect(rows.reduce((sum, [, value]) => sum + fen(value), 0)).toBe(paid);
+
+    const lines = await top().locator('[data-row="goods"] .orderdetail__price').allTextContents();
+    // The flash-sale line shows what it cost, its list price struck through beside it.
+    expect(lines.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['¥ 29.8 ¥ 39.8', '¥ 16.9']);
+    await shot('orderfixes-detail');
+  });
+
+  it('buys a finished order again: the cart line carries its stock and its quantity can be raised', async () => {
+    const id = await addOrder([await line('红心火龙果', '2个装(约800g)', 1), await line('海南香蕉', '1把(约1kg)', 2)], { pickup: true });
+    await finish(id);
+    await openOrderList();
+    await expect.poll(() => card(id).isVisible(), { timeout: 15000 }).toBe(true);
+    await card(id).getByRole('button', { name: '重新购买' }).click();
+    await onPage('pages/cart/cart');
+    const rows = top().locator('.cart__row');
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(2);
+    const dragon = rows.filter({ hasText: '红心火龙果' });
+    expect(await dragon.locator('.cart__brief').textContent()).toBe('红心浓甜，颜值担当');
+    expect(await dragon.textContent()).toMatch(/剩余:\d+/);
+    expect(await dragon.locator('.cart__number').inputValue()).toBe('1');
+
+    const plus = dragon.getByRole('button', { name: '增加' });
+    expect(await plus.getAttribute('class')).not.toContain('cart__step--off');
+    await plus.click();
+    await plus.click();
+    await expect.poll(() => dragon.locator('.cart__number').inputValue()).toBe('3');
+    expect(await rows.filter({ hasText: '海南香蕉' }).locator('.cart__number').inputValue()).toBe('2');
+    await shot('orderfixes-cart');
+  });
+
+  it('a pickup order is commented without a delivery rating', async () => {
+    const id = await addOrder([await line('海南香蕉', '1把(约1kg)', 1)], { pickup: true });
+    await finish(id);
+    await page.goto(server.url);
+    await page.locator('[data-tab="pages/user/user"]').click();
+    await onPage('pages/user/user');
+    await top().getByText('我的评价').click();
+    await onPage('pages/comment/myComment');
+    const order = top().locator('[data-order]');
+    await expect.poll(() => order.count(), { timeout: 15000 }).toBe(1);
+    await order.getByRole('button', { name: '评价' }).click();
+    await onPage('pages/comment/commentDetail');
+    await expect.poll(() => top().getByText('包装服务').isVisible()).toBe(true);
+    expect(await top().getByText('配送服务').count()).toBe(0);
+    await shot('orderfixes-comment');
+
+    await top().locator('[data-rating="package"] button').nth(4).click();
+    await top().locator('[data-words="package"]').fill('袋子很结实');
+    await top().locator('[data-goods] [data-rating="goods"] button').nth(3).click();
+    await top().getByRole('button', { name: '提交评价' }).click();
+    await expect.poll(() => page.locator('.van-dialog').getByText('提交成功,获得2积分').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await toastsOf(page)).not.toContain('请选择配送评分');
+
+    const rows = await server.app.db.selectFrom('comments').selectAll().where('oid', '=', id).execute();
+    expect(rows.map((r) => [r.goods_name, r.goods_star, r.delivery_star, r.delivery_words, r.packing_star, r.packing_words])).toEqual([
+      ['海南香蕉', 4, 0, '', 5, '袋子很结实'],
+    ]);
+  });
+});
