@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { serve, launch, shopper, phone, openPage, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
 import { insertAddress } from '../server/src/db/addresses';
 
 let browser: Browser;
@@ -169,5 +169,28 @@ describe('order fixes', () => {
     expect(rows.map((r) => [r.goods_name, r.goods_star, r.delivery_star, r.delivery_words, r.packing_star, r.packing_words])).toEqual([
       ['海南香蕉', 4, 0, '', 5, '袋子很结实'],
     ]);
+  });
+
+  it('"立即购买" logged out opens the login page, not a checkout that cannot order', async () => {
+    const guest = await phone(browser);
+    const p = await guest.newPage();
+    try {
+      await p.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
+      const dragon = await server.app.db.selectFrom('goods').select('id').where('name', '=', '红心火龙果').executeTakeFirstOrThrow();
+      await p.goto(server.url);
+      // After the entry page has gone on to the home tab, which closes every other page.
+      await expectPage(p, 'pages/index/index');
+      await openPage(p, `/pages/product/product?id=${dragon.id}`);
+      await expectPage(p, 'pages/product/product');
+      await topPage(p).getByRole('button', { name: '选规格' }).click();
+      const sheet = topPage(p).locator('.guige');
+      await expect.poll(() => sheet.getByRole('button', { name: '立即购买' }).isVisible()).toBe(true);
+      await sheet.getByRole('button', { name: '立即购买' }).click();
+      await expectPage(p, 'pages/login/login');
+      expect(await p.locator('[data-page="pages/order/order"]').count()).toBe(0);
+      if (SHOTS) await p.screenshot({ path: `${SHOTS}/orderfixes-login.png` });
+    } finally {
+      await guest.close();
+    }
   });
 });
