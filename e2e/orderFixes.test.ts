@@ -117,6 +117,15 @@ describe('order fixes', () => {
     // The flash-sale line shows what it cost, its list price struck through beside it.
     expect(lines.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['¥ 29.8 ¥ 39.8', '¥ 16.9']);
     await shot('orderfixes-detail');
+
+    // The refund screen shows the same line amounts.
+    await page.goBack();
+    await onPage('pages/order/orderall');
+    await card(id).getByRole('button', { name: '退货' }).click();
+    await onPage('pages/refund/refund');
+    const refundLines = top().locator('[data-row="goods"] .refund__price');
+    await expect.poll(() => refundLines.allTextContents()).toEqual(['¥ 29.8', '¥ 16.9']);
+    await shot('orderfixes-refund');
   });
 
   it('buys a finished order again: the cart line carries its stock and its quantity can be raised', async () => {

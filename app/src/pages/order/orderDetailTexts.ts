@@ -105,6 +105,13 @@ export function lineAmount(g: Pick<OrderGoodsItem, 'price' | 'num' | 'amount'>):
   return g.amount === undefined || g.amount === null || !Number.isFinite(Number(g.amount)) ? lineListPrice(g) : Number(g.amount);
 }
 
+/** A flash-sale line's first unit, which alone cost less than the unit price; null for other lines. */
+export function firstUnitPrice(g: Pick<OrderGoodsItem, 'price' | 'num' | 'amount'>): number | null {
+  const num = fen(g.num);
+  const first = lineAmount(g) - fen(g.price) * (num - 1);
+  return num >= 1 && lineAmount(g) < lineListPrice(g) && first >= 0 ? first : null;
+}
+
 /** The goods amount in fen as charged: the server's `goodsFee`, else the sum of the lines. */
 export function goodsTotal(order: Pick<DetailOrder, 'goodsList'> & { goodsFee?: number }): number {
   if (order.goodsFee !== undefined && order.goodsFee !== null && Number.isFinite(Number(order.goodsFee))) return Number(order.goodsFee);

@@ -64,6 +64,8 @@ it('shows a flash-sale line at what it was charged, not at its list price', asyn
   const row = (await mountPage(flash)).find('[data-row=goods]').text();
   expect(row).toContain('¥ 24.9');
   expect(row).not.toContain('¥ 30');
+  // Only the first unit cost less: 2490 − 1500.
+  expect(row).toContain('首件: ¥ 9.9');
 });
 
 it('a cleared amount field keeps the last valid amount for the request', async () => {
