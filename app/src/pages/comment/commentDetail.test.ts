@@ -15,7 +15,7 @@ vi.mock('@/platform/feedback', () => ({
   hideLoading: () => undefined,
   showModal: async (o: unknown) => {
     modals.push(o);
-    return { confirm: true, cancel: false };
+    return { confirm: confirmModal, cancel: !confirmModal };
   },
 }));
 vi.mock('@/platform/router', () => ({ navigateBack: () => nav.push('back') }));
@@ -36,6 +36,7 @@ let sent: URL[];
 let uploads: ((() => Response) | 'hold')[];
 let held: ((r: Response) => void)[];
 let addReply: unknown;
+let confirmModal = true;
 
 async function mountPage(info: object = orderInfo) {
   const ctx: PageContext = { id: 6, path: 'pages/comment/commentDetail', query: { data: JSON.stringify({ orderInfo: info }) }, hooks: emptyHooks() };
@@ -70,6 +71,7 @@ beforeEach(() => {
   held = [];
   uploads = [];
   addReply = { rc: 0, point: 0 };
+  confirmModal = true;
   useFetch(async (input, init) => {
     const url = new URL(String(input));
     if (url.protocol === 'blob:') return new Response('x');
@@ -137,6 +139,8 @@ it('offers only the missing photos, stops at three and sends the comment without
   await rateAll(wrapper);
   await wrapper.findAll('[data-words=goods]')[1].setValue('很甜');
   await submit(wrapper);
+  // The customer is told the photo still uploading will be left out, and goes on.
+  expect(modals).toEqual([{ title: '提示', content: '有照片尚未上传成功，提交后评价中将不含这些照片，是否继续提交？' }]);
   expect(Object.fromEntries(addQuery()!)).toEqual({
     token: 'tok-1',
     oid: '31',
@@ -152,6 +156,20 @@ it('offers only the missing photos, stops at three and sends the comment without
   expect(toasts).toEqual(['评论成功', '提交成功']);
   expect(nav).toEqual(['back']);
   held.forEach((r) => r(new Response('{"ok":false}')));
+});
+
+it('a photo left unsent keeps the comment on the screen when the customer says no', async () => {
+  uploads = [() => new Response('{"ok":false,"msg":"图片无效"}')];
+  confirmModal = false;
+  const wrapper = await mountPage();
+  await wrapper.findAll('[data-goods]')[0].find('.writing__photo--add').trigger('click');
+  await flushPromises();
+  await rateAll(wrapper);
+  await submit(wrapper);
+  expect(modals).toHaveLength(1);
+  expect(addQuery()).toBeUndefined();
+  expect(nav).toEqual([]);
+  expect(wrapper.findAll('[data-photo]')).toHaveLength(2);
 });
 
 it('tells the points earned in a dialog and has the user record reloaded', async () => {

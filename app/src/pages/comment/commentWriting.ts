@@ -52,6 +52,10 @@ export function submitProblem(riderStar: number, packageStar: number, goods: Wri
   return unrated ? `请选择${unrated.name}评分` : null;
 }
 
+/** The question before sending when some photos are not uploaded: they would be left out. */
+export const UNSENT_PHOTOS_TEXT = '有照片尚未上传成功，提交后评价中将不含这些照片，是否继续提交？';
+export const hasUnsentPhotos = (goods: WritingGoods[]): boolean => goods.some((g) => g.images.some((p) => p.isLocal));
+
 /** `goods_comments`: a photo still uploading (or refused) is left out. */
 export function goodsCommentsText(goods: WritingGoods[]): string {
   return JSON.stringify(goods.map((g) => ({ id: g.id, star: g.star, words: g.words, images: g.images.filter((p) => !p.isLocal).map((p) => p.src) })));
