@@ -48,7 +48,8 @@ it('a shopper asks customer service from the user centre and sees the staff answ
   await input.fill('有货吗?');
   await top().getByRole('button', { name: '发送' }).click();
   await expect.poll(() => toastsOf(page)).toContain('不能发送特殊字符');
-  expect(await input.inputValue()).toBe('');
+  // A refused text stays for the customer to mend.
+  expect(await input.inputValue()).toBe('有货吗?');
 
   await input.fill('苹果什么时候到货');
   await input.press('Enter');
