@@ -81,6 +81,15 @@ it('counts both tabs, lists all comments and switches to those with photos', asy
   expect(wrapper.find('[data-footer]').text()).toBe('没有更多');
 });
 
+it('claims no rate for a product nobody has rated', async () => {
+  const { wrapper } = await mountPage({ pid: '12' });
+  reply(find('comment_page_by_pid', '1')[0], [], 0);
+  reply(find('comment_page_by_pid', '0')[0], [], 0);
+  find('comment_rate_by_pid')[0].release({ rc: 0, data: 100 });
+  await flushPromises();
+  expect(wrapper.find('[data-rate]').text()).toBe('暂无评价');
+});
+
 it('loads the next page at the bottom and drops the reply of a load a pull-down superseded', async () => {
   const { wrapper, hooks } = await mountPage({ pid: '12' });
   reply(find('comment_page_by_pid', '1')[0], [], 0);
