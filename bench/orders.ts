@@ -152,7 +152,7 @@ async function runOrders(run: Run): Promise<void> {
   }
 }
 
-/** Single-row inserts, one transaction each, with the journal and sync mode the server's database runs with. */
+/** Single-row inserts, one write transaction each (begun as the server begins them), with the journal and sync mode the server's database runs with. */
 async function sqliteBaseline(n: number, db: Db): Promise<{ rate: number; settings: string }> {
   const journal = (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode;
   const synchronous = Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous);
@@ -163,7 +163,7 @@ async function sqliteBaseline(n: number, db: Db): Promise<{ rate: number; settin
     bare.pragma(`synchronous = ${synchronous}`);
     bare.exec('create table t (id integer primary key autoincrement, user_id integer not null, pay_fee integer not null, create_time integer not null)');
     const insert = bare.prepare('insert into t (user_id, pay_fee, create_time) values (?, ?, ?)');
-    const begin = bare.prepare('begin');
+    const begin = bare.prepare('begin immediate');
     const commit = bare.prepare('commit');
     const t0 = process.hrtime.bigint();
     for (let i = 0; i < n; i++) {
