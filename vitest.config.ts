@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 // Dates in the app's tests are read in the shops' time zone.
 process.env.TZ = 'Asia/Shanghai';
 
-const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) };
+const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) };
 
 export default defineConfig({
   test: {
@@ -23,6 +23,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias },
         test: {
           name: 'server',
           environment: 'node',
@@ -32,6 +33,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias },
         test: {
           name: 'e2e',
           environment: 'node',

@@ -36,7 +36,7 @@ export async function serve(): Promise<Served> {
     LOG_LEVEL: 'warn',
   });
   const quiet = new Writable({ write: (_c, _e, cb) => cb() });
-  const app = await buildApp(settings, { logStream: quiet });
+  const app = await buildApp(settings, { logStream: quiet, checkReplies: true });
   await seedIfEmpty(app.db, app.clock);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -2,6 +2,7 @@
  * Every server address the app uses: the base addresses (deployment settings, same origin by
  * default), one key per endpoint, and the update check. Screens take addresses from here by key.
  */
+import type { Contract, EndpointName } from '@contract/index';
 import { request } from '@/platform/http';
 import { getAppVersion } from '@/platform/runtime';
 
@@ -95,13 +96,15 @@ const paths = {
   agentSumUrl: 'api/agent_back_sum',
   cameraUrl: 'api/camera_get',
   goodsOfflineUrl: 'api/goods_offline',
-} as const;
+} as const satisfies { [K in EndpointName]: Contract[K]['path'] } & Record<string, string>;
 
 export type EndpointKey = keyof typeof paths;
 
-export const endpoints = Object.fromEntries(
-  Object.entries(paths).map(([k, p]) => [k, `${ServerIp}${p}`]),
-) as Record<EndpointKey, string>;
+declare const endpointOf: unique symbol;
+/** The address of one endpoint; the HTTP layer reads its query and reply types from the contract. */
+export type EndpointUrl<K extends EndpointKey = EndpointKey> = string & { readonly [endpointOf]: K };
+
+export const endpoints = Object.fromEntries(Object.entries(paths).map(([k, p]) => [k, `${ServerIp}${p}`])) as { [K in EndpointKey]: EndpointUrl<K> };
 
 /** The leading digits of a version part as a number, or null when it has none. */
 function leadingNumber(part: string | undefined): number | null {

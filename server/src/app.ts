@@ -35,6 +35,7 @@ import basketRoutes from './routes/baskets';
 import blindBoxRoutes from './routes/blindBoxes';
 import webRoutes from './routes/web';
 import { installBackgroundWork } from './services/scheduler';
+import { installOpenApi } from './openapi';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +53,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Where log lines go (tests capture them); default stdout. */
   logStream?: Writable;
+  /** Check every reply against the contract and fail the request where they differ (test apps). */
+  checkReplies?: boolean;
 }
 
 /** Request lines name the method and the path only: tokens and codes travel in the query. */
@@ -98,12 +101,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('db', db);
   app.decorate('clock', opts.clock ?? createClock(settings.shopTz));
   app.decorate('settings', settings);
+  app.decorate('checkReplies', opts.checkReplies ?? false);
   if (ownDb || opts.closeDb) app.addHook('onClose', async () => db.destroy());
 
   installEnvelope(app);
   installSecurityHeaders(app);
   installSandboxAccess(app);
   installValidation(app);
+  await installOpenApi(app);
   await app.register(configRoutes);
   await app.register(sessionRoutes);
   await app.register(userRoutes);

@@ -58,7 +58,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<FastifyI
     const clock = opts.clock ?? createClock(settings.shopTz);
     await migrate(db);
     if (opts.seed) await seedDatabase(db, clock);
-    const app = await buildApp(settings, { db, clock, logStream: opts.logStream });
+    const app = await buildApp(settings, { db, clock, logStream: opts.logStream, checkReplies: true });
     cleanups.set(app, cleanup);
     return app;
   } catch (err) {

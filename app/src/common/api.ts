@@ -2,8 +2,10 @@
  * The exchange conventions every screen follows: GET with query parameters, a 5000 ms time-out,
  * the reply in the envelope; failures reported as a toast of a prefix and the server's message.
  */
+import type { Contract, DataOf, EndpointName, ExtraOf, QueryOf } from '@contract/index';
 import { request, TransportError } from '@/platform/http';
 import { msg } from '@/platform/feedback';
+import type { EndpointUrl } from '@/ServerConfig';
 
 export interface Envelope<T = unknown> {
   rc: number;
@@ -14,7 +16,13 @@ export interface Envelope<T = unknown> {
 
 export const API_TIMEOUT = 5000;
 
+/** The reply of an endpoint of the contract: its envelope with the payload and extra members it names. */
+export type ReplyTo<K extends EndpointName> = Envelope<DataOf<Contract[K]>> & Partial<ExtraOf<Contract[K]>>;
+
 /** Sends one exchange; resolves with the envelope, rejects with a TransportError. */
+export async function apiGet<K extends EndpointName>(url: EndpointUrl<K>, data?: QueryOf<Contract[K]>, timeout?: number): Promise<ReplyTo<K>>;
+/** An endpoint not yet in the contract: the caller names the payload's type. */
+export async function apiGet<T = unknown>(url: string, data?: Record<string, unknown>, timeout?: number): Promise<Envelope<T>>;
 export async function apiGet<T = unknown>(url: string, data?: Record<string, unknown>, timeout = API_TIMEOUT): Promise<Envelope<T>> {
   const res = await request<Envelope<T>>({ url, data, timeout });
   const body = res.data;

@@ -1,0 +1,18 @@
+/**
+ * What the app and the server share: every exchange of the API, keyed by the app's endpoint
+ * names, with the records derived from their schemas.
+ */
+import type { Endpoint } from './endpoint';
+import { addressEndpoints } from './address';
+
+export * from './endpoint';
+export * from './envelope';
+export * from './address';
+
+/** Every exchange the app calls, by its endpoint key. */
+export const contract = {
+  ...addressEndpoints,
+} satisfies Record<string, Endpoint>;
+
+export type Contract = typeof contract;
+export type EndpointName = keyof Contract;
