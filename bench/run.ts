@@ -4,6 +4,7 @@
  * - the home tab's cold start: the scripts loaded before the first goods card (gzip size against
  *   a budget) and its time beside a static page that loads the same pictures.
  * - order creation against bare inserts (bench/orders.ts).
+ * - replies serialized from their contract schema against JSON.stringify (bench/serialize.ts).
  * Loopback only, bounded in time.
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { loadSettings } from '../server/src/settings';
 import { seedIfEmpty } from '../server/src/db/seed';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchOrders } from './orders';
+import { benchSerialize } from './serialize';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -132,5 +134,6 @@ async function firstScreen(): Promise<void> {
 }
 
 await catalogue();
+await benchSerialize();
 await benchOrders();
 await firstScreen();
