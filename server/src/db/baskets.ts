@@ -1,6 +1,6 @@
 import type { Generated, Kysely } from 'kysely';
 import type { DB } from './schema';
-import { invalidateCatalogue } from '../services/catalogueCache';
+import { emitChange } from './changes';
 
 // Row shapes of the tables of migration 0009, merged into the one DB interface.
 export interface BasketGoodsTable {
@@ -120,7 +120,7 @@ export async function addBasketGoods(db: Kysely<DB>, goodsId: number, optionId: 
   const option = await db.selectFrom('goods_options').select('id').where('id', '=', optionId).where('goods_id', '=', goodsId).executeTakeFirst();
   if (!option) throw new Error(`option ${optionId} is not an option of goods ${goodsId}`);
   const { id } = await db.insertInto('basket_goods').values({ goods_id: goodsId, option_id: optionId, sort }).returning('id').executeTakeFirstOrThrow();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
   return id;
 }
 
@@ -155,11 +155,11 @@ export async function insertBasketTemplate(db: Kysely<DB>, t: NewBasketTemplate)
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
   return id;
 }
 
 export async function setBasketTemplateActive(db: Kysely<DB>, id: number, active: boolean): Promise<void> {
   await db.updateTable('basket_templates').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
 }

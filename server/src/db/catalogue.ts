@@ -1,6 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { CategoriesTable, DB, GoodsOptionsTable, GoodsTable } from './schema';
-import { invalidateCatalogue } from '../services/catalogueCache';
+import { emitChange } from './changes';
 
 export interface Category {
   id: number;
@@ -78,7 +78,7 @@ export async function listCategories(db: Kysely<DB>): Promise<Category[]> {
 
 export async function insertCategory(db: Kysely<DB>, values: Insertable<CategoriesTable>): Promise<number> {
   const row = await db.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
   return row.id;
 }
 
@@ -109,7 +109,7 @@ export async function insertGoods(
     }
     return id;
   });
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
   return id;
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
-import { invalidateCatalogue } from '../services/catalogueCache';
+import { emitChange } from './changes';
 
 export interface AppConfig {
   psTime: number;
@@ -88,5 +88,5 @@ export async function setAppConfig(db: Kysely<DB>, values: Partial<AppConfig>): 
     .values(entries.map(([key, value]) => ({ key, value: JSON.stringify(value) })))
     .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
     .execute();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
 }

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { CouponTemplatesTable, DB } from './schema';
-import { invalidateCatalogue } from '../services/catalogueCache';
+import { emitChange } from './changes';
 import { addAccountLog } from './browse';
 import { isPostgres } from './dialect';
 
@@ -60,7 +60,7 @@ export async function listCouponTemplates(db: Kysely<DB>): Promise<CouponTemplat
 
 export async function insertCouponTemplate(db: Kysely<DB>, values: Insertable<CouponTemplatesTable>): Promise<number> {
   const row = await db.insertInto('coupon_templates').values(values).returning('id').executeTakeFirstOrThrow();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
   return row.id;
 }
 

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { DB, MarqueesTable } from './schema';
-import { invalidateCatalogue } from '../services/catalogueCache';
+import { emitChange } from './changes';
 
 /** A notice of the home screen's notice bar. */
 export interface Notice {
@@ -15,7 +15,7 @@ export interface Notice {
 
 export async function insertMarquee(db: Kysely<DB>, values: Insertable<MarqueesTable>): Promise<number> {
   const row = await db.insertInto('marquees').values(values).returning('id').executeTakeFirstOrThrow();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
   return row.id;
 }
 

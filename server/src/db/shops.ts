@@ -1,6 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { DB, ShopsTable } from './schema';
-import { invalidateCatalogue } from '../services/catalogueCache';
+import { emitChange } from './changes';
 
 /** The shop record as the app reads it. */
 export interface Shop {
@@ -29,7 +29,7 @@ export function toShop(s: Selectable<ShopsTable>): Shop {
 
 export async function insertShop(db: Kysely<DB>, values: Insertable<ShopsTable>): Promise<number> {
   const row = await db.insertInto('shops').values(values).returning('id').executeTakeFirstOrThrow();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
   return row.id;
 }
 
@@ -46,7 +46,7 @@ export async function addShopGoods(db: Kysely<DB>, shopId: number, goodsIds: num
     .values(goodsIds.map((goods_id) => ({ shop_id: shopId, goods_id, on_sale: 1 })))
     .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doNothing())
     .execute();
-  invalidateCatalogue();
+  emitChange(db, 'catalogue');
 }
 
 /** Active shops with their number of goods on sale. */

@@ -1,13 +1,14 @@
 /**
  * In-process cache of catalogue reads: assembled lists and the serialized reply bytes, so a
- * list endpoint costs little more than sending a buffer. Writers call invalidateCatalogue()
- * after their change is committed. Entries also expire after a short time, which bounds how
- * long another server instance sharing the database (or a write made outside this process)
- * can leave a list stale.
+ * list endpoint costs little more than sending a buffer. The data layer's writers emit a change
+ * event (db/changes) after their change is committed, and the cache listens. Entries also
+ * expire after a short time, which bounds how long another server instance sharing the
+ * database (or a write made outside this process) can leave a list stale.
  *
- * Orders and cancellations change only stock: they call stockChanged(), which leaves entries
+ * Orders and cancellations change only stock: a 'stock' change (or stockChanged()) leaves entries
  * built without stock (prices, options, shops, settings) in place.
  */
+import { onChange } from '../db/changes';
 import { ok } from '../envelope';
 
 export const CATALOGUE_TTL_MS = 10_000;
@@ -43,6 +44,10 @@ export function invalidateCatalogue(): void {
 export function stockChanged(): void {
   generation += 1;
 }
+
+// Process-wide, whichever handle wrote: a writer may run on a transaction's handle, which is not
+// the handle the entries are kept under.
+onChange((change) => (change === 'stock' ? stockChanged() : invalidateCatalogue()));
 
 const versionFor = (stockFree: boolean) => (stockFree ? definitions : generation);
 
