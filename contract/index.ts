@@ -4,14 +4,17 @@
  */
 import type { Endpoint } from './endpoint';
 import { addressEndpoints } from './address';
+import { catalogueEndpoints } from './catalogue';
 
 export * from './endpoint';
 export * from './envelope';
 export * from './address';
+export * from './catalogue';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
   ...addressEndpoints,
+  ...catalogueEndpoints,
 } satisfies Record<string, Endpoint>;
 
 export type Contract = typeof contract;

@@ -96,6 +96,10 @@ const paths = {
   agentSumUrl: 'api/agent_back_sum',
   cameraUrl: 'api/camera_get',
   goodsOfflineUrl: 'api/goods_offline',
+  placeNearby: 'api/place_nearby',
+  placeSearch: 'api/place_search',
+  placeRegeo: 'api/place_regeo',
+  updateManifest: 'admin/bootstrap',
 } as const satisfies { [K in EndpointName]: Contract[K]['path'] } & Record<string, string>;
 
 export type EndpointKey = keyof typeof paths;

@@ -1,5 +1,6 @@
 import type { Generated, Kysely } from 'kysely';
 import type { DB } from './schema';
+import type { BasketGoods, BasketTemplate } from '@contract/catalogue';
 import { emitChange } from './changes';
 
 // Row shapes of the tables of migration 0009, merged into the one DB interface.
@@ -30,23 +31,7 @@ declare module './schema' {
   }
 }
 
-/** One goods baskets can hold, as the basket screen reads it; weight in grams, price in fen. */
-export interface BasketGoods {
-  id: number;
-  optionId: number;
-  name: string;
-  unit: string;
-  weight: number;
-  price: number;
-}
-
-export interface BasketTemplate {
-  id: number;
-  name: string;
-  icon: string;
-  goodsList: string;
-  video: string;
-}
+export type { BasketGoods, BasketTemplate };
 
 export interface BasketEntry {
   id: number;

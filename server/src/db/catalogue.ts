@@ -1,66 +1,8 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { CategoriesTable, DB, GoodsOptionsTable, GoodsTable } from './schema';
+import type { Category, Goods, GoodsOption } from '@contract/catalogue';
 import { emitChange } from './changes';
-
-export interface Category {
-  id: number;
-  name: string;
-  imgIcon: string;
-  sortValue: number;
-}
-
-export interface GoodsOption {
-  id: number;
-  unit: string;
-  weight: number;
-  stock: number;
-  price: number;
-  price_src: number;
-  min: number;
-  min_price: number;
-  img: string;
-}
-
-export interface GoodsService {
-  name: string;
-  isSelected: boolean;
-}
-
-/** Goods as the goods endpoints send it: carrying the values of its first option. */
-export interface Goods {
-  id: number;
-  pid: number;
-  name: string;
-  unit: string;
-  brief: string;
-  grade: string;
-  timeTag: string;
-  price: number;
-  price_src: number;
-  min: number;
-  min_price: number;
-  weight: number;
-  stock: number;
-  options: GoodsOption[];
-  options_id: number;
-  services: GoodsService[];
-  imgIcon: string;
-  imgTop: string;
-  imgDetail: string;
-  video: string;
-  videoImg: string;
-  cidList: string;
-  optimal: number;
-  optimalStart: number;
-  timePad: number;
-  effect: string;
-  provenance: string;
-  storage: string;
-  suitable: string;
-  taboo: string;
-  sugary: string;
-  constitution: string;
-}
+export type { Category, Goods, GoodsOption, GoodsService } from '@contract/catalogue';
 
 type GoodsRow = Selectable<GoodsTable>;
 type OptionRow = Selectable<GoodsOptionsTable>;

@@ -1,33 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
+import type { AppConfig } from '@contract/catalogue';
 import { emitChange } from './changes';
 
-export interface AppConfig {
-  psTime: number;
-  workStartTime: string;
-  workEndTime: string;
-  psFeeLine: number;
-  psFeeDay: number;
-  psFeeNight: number;
-  psNightTime: string;
-  packingFee: number;
-  plPoint: number;
-  pltPoint: number;
-  lotteryStartTime: string;
-  lotteryEndTime: string;
-  cz1: number;
-  cz2: number;
-  cz3: number;
-  cz4: number;
-  cz5: number;
-  cz6: number;
-  cz1Point: number;
-  cz2Point: number;
-  cz3Point: number;
-  cz4Point: number;
-  cz5Point: number;
-  cz6Point: number;
-}
+export type { AppConfig };
 
 // Delivery threshold, fees and recharge amounts are in yuan; the packing fee is in fen.
 export const defaultAppConfig: AppConfig = {

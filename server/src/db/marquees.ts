@@ -1,17 +1,8 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { DB, MarqueesTable } from './schema';
+import type { Notice } from '@contract/catalogue';
 import { emitChange } from './changes';
 
-/** A notice of the home screen's notice bar. */
-export interface Notice {
-  id: number;
-  content: string;
-  active: boolean;
-  openTime: number;
-  closeTime: number;
-  doLoop: number;
-  doInterval: number;
-}
 
 export async function insertMarquee(db: Kysely<DB>, values: Insertable<MarqueesTable>): Promise<number> {
   const row = await db.insertInto('marquees').values(values).returning('id').executeTakeFirstOrThrow();

@@ -1,18 +1,9 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { DB, ShopsTable } from './schema';
+import type { Shop } from '@contract/catalogue';
 import { emitChange } from './changes';
 
-/** The shop record as the app reads it. */
-export interface Shop {
-  id: number;
-  name: string;
-  address: string;
-  phone: string;
-  businessHours: string;
-  localLat: number;
-  localLng: number;
-  deliverRadius: number;
-}
+export type { Shop };
 
 export function toShop(s: Selectable<ShopsTable>): Shop {
   return {

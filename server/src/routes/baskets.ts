@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { cachedReply, JSON_TYPE } from '../services/catalogueCache';
+import { ok } from '../envelope';
+import { route } from '../contractRoute';
+import { contract } from '@contract/index';
+import { sendCached } from '../cachedContractReply';
 import { listBasketGoods, listSellableTemplates } from '../db/baskets';
 
 export default async function basketsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  app.get('/api/goods_basket', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).send(await cachedReply(db, 'goods_basket', () => listBasketGoods(db))),
-  );
-  app.get('/api/goods_basket_tpl', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).send(await cachedReply(db, 'goods_basket_tpl', async () => listSellableTemplates(db, await listBasketGoods(db)))),
+  route(app, contract.goodsBasketUrl, async (_request, reply) => sendCached(app, reply, contract.goodsBasketUrl, 'goods_basket', async () => ok(await listBasketGoods(db))));
+  route(app, contract.goodsBasketTplUrl, async (_request, reply) =>
+    sendCached(app, reply, contract.goodsBasketTplUrl, 'goods_basket_tpl', async () => ok(await listSellableTemplates(db, await listBasketGoods(db)))),
   );
 }

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { cachedReply, JSON_TYPE } from '../services/catalogueCache';
+import { ok } from '../envelope';
+import { route } from '../contractRoute';
+import { contract } from '@contract/index';
+import { sendCached } from '../cachedContractReply';
 import { listCategories, listGoodsOnSale } from '../db/catalogue';
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  app.get('/api/product_list', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).send(await cachedReply(db, 'product_list', () => listGoodsOnSale(db))),
-  );
-  app.get('/api/category_list', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).send(await cachedReply(db, 'category_list', () => listCategories(db))),
-  );
+  route(app, contract.productListUrl, async (_request, reply) => sendCached(app, reply, contract.productListUrl, 'product_list', async () => ok(await listGoodsOnSale(db))));
+  route(app, contract.categoryListUrl, async (_request, reply) => sendCached(app, reply, contract.categoryListUrl, 'category_list', async () => ok(await listCategories(db))));
 }

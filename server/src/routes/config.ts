@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope';
+import { route } from '../contractRoute';
+import { contract } from '@contract/index';
+import { sendCached } from '../cachedContractReply';
 import { getAppConfig } from '../db/config';
-import { cachedReply, JSON_TYPE } from '../services/catalogueCache';
 
 export default async function configRoutes(app: FastifyInstance): Promise<void> {
   // Every foreground asks for it; it changes only through setAppConfig, which invalidates.
-  app.get('/api/app_config', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).send(await cachedReply(app.db, 'app_config', () => getAppConfig(app.db))),
-  );
+  route(app, contract.configUrl, async (_request, reply) => sendCached(app, reply, contract.configUrl, 'app_config', async () => ok(await getAppConfig(app.db))));
 }

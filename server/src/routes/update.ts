@@ -1,12 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseUpdatePackage, type Settings } from '../settings';
 import { newestPackage, type AppPackage } from '../db/packages';
-
-export interface UpdateManifest {
-  mirrors: string[][];
-  state: number;
-  packages: string[][];
-}
+import { route } from '../contractRoute';
+import { contract } from '@contract/index';
 
 // A Host header is the caller's own text; only a plain host[:port] may name the mirror.
 const plainHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -28,7 +24,7 @@ export async function announcedPackage(app: FastifyInstance): Promise<AppPackage
 }
 
 export default async function updateRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/admin/bootstrap', { schema: { querystring: { type: 'object' } } }, async (request): Promise<UpdateManifest> => {
+  route(app, contract.updateManifest, async (request) => {
     const pkg = await announcedPackage(app);
     return {
       mirrors: [[mirrorBase(app.settings, request)]],

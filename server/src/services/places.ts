@@ -6,27 +6,12 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { placesInBox, placesMatching, type PlaceRow } from '../db/places';
 import { distanceMetres } from './geo';
+import type { Place, PlacePage } from '@contract/catalogue';
 
 export const PLACE_PAGE_SIZE = 20;
 const METRES_PER_DEGREE_LAT = 111_320;
 
-export interface Place {
-  id: number;
-  name: string;
-  address: string;
-  province: string;
-  city: string;
-  district: string;
-  latitude: number;
-  longitude: number;
-  /** metres from the asked point, 0 for a keyword search */
-  distance: number;
-}
-
-export interface PlacePage {
-  list: Place[];
-  lastPage: boolean;
-}
+export type { Place, PlacePage };
 
 function toPlace(row: PlaceRow, distance: number): Place {
   return {
