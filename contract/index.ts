@@ -4,16 +4,19 @@
  */
 import type { Endpoint } from './endpoint';
 import { addressEndpoints } from './address';
+import { promotionEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 
 export * from './endpoint';
 export * from './envelope';
 export * from './address';
+export * from './promotions';
 export * from './catalogue';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
   ...addressEndpoints,
+  ...promotionEndpoints,
   ...catalogueEndpoints,
 } satisfies Record<string, Endpoint>;
 

@@ -1,6 +1,7 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { addAccountLog } from './browse';
+import type { ApplicationForStaff, ReferredCustomer } from '@contract/promotions';
 
 // Row shapes of the tables of migration 0008, merged into the one DB interface.
 export interface AgentApplicationsTable {
@@ -76,16 +77,6 @@ export async function fileApplication(db: Kysely<DB>, userId: number, input: App
       .execute();
     return 'filed';
   });
-}
-
-export interface ApplicationForStaff {
-  id: number;
-  userId: number;
-  name: string;
-  phone: string;
-  /** as stored: sealed */
-  card: string;
-  createTime: number;
 }
 
 /** Applications waiting for review, oldest first. */
@@ -209,11 +200,6 @@ export async function settleRewards(db: Kysely<DB>, agentId: number, percent: nu
     if (done) booked += 1;
   }
   return booked;
-}
-
-export interface ReferredCustomer {
-  phone: string;
-  backValue: number;
 }
 
 /** The agent's customers, latest binding first, with the points each one has earned the agent. */

@@ -2,6 +2,7 @@ import type { Generated, Insertable, Kysely } from 'kysely';
 import type { DB } from './schema';
 import { addAccountLog, type CommentsTable } from './browse';
 import { ORDER_FINISHED } from './orderLife';
+import type { CommentPage, OwnCommentPage } from '@contract/promotions';
 
 declare module './browse' {
   interface CommentsTable {
@@ -9,26 +10,6 @@ declare module './browse' {
     goods_name: Generated<string>;
     goods_icon: Generated<string>;
   }
-}
-
-/** A product comment as the product and comment screens read it. */
-export interface ProductComment {
-  id: number;
-  pid: number;
-  avatar: string;
-  nickname: string;
-  isVip: boolean;
-  createTime: number;
-  goodsStar: number;
-  goodsWords: string;
-  /** JSON text of a list of picture paths */
-  images: string;
-}
-
-export interface CommentPage {
-  list: ProductComment[];
-  totalRow: number;
-  lastPage: boolean;
 }
 
 export const COMMENT_PAGE_SIZE = 10;
@@ -93,28 +74,11 @@ export async function productGoodRate(db: Kysely<DB>, pid: number): Promise<numb
   return Math.round((Number(row.good ?? 0) / total) * 10000) / 100;
 }
 
-/** A row of the customer's own comments: one goods of one order, with the order's service ratings. */
-export interface OwnComment {
-  id: number;
-  oid: number;
-  createTime: number;
-  deliveryStar: number;
-  deliveryWords: string;
-  packingStar: number;
-  packingWords: string;
-  goodsName: string;
-  goodsIcon: string;
-  goodsStar: number;
-  goodsWords: string;
-  /** JSON text of a list of picture paths */
-  images: string;
-}
-
 /**
  * One page of the customer's comment rows, newest order first and the rows of one order
  * together, so the screen can group them however the pages fall.
  */
-export async function pageUserComments(db: Kysely<DB>, userId: number, page: number): Promise<{ list: OwnComment[]; lastPage: boolean }> {
+export async function pageUserComments(db: Kysely<DB>, userId: number, page: number): Promise<OwnCommentPage> {
   const rows = await db
     .selectFrom('comments')
     .selectAll()
@@ -142,6 +106,13 @@ export async function pageUserComments(db: Kysely<DB>, userId: number, page: num
     })),
     lastPage: rows.length <= COMMENT_PAGE_SIZE,
   };
+}
+
+/** The product of each goods (a goods of its own product stands for itself). */
+export async function productIdsOfGoods(db: Kysely<DB>, goodsIds: number[]): Promise<Map<number, number>> {
+  if (goodsIds.length === 0) return new Map();
+  const rows = await db.selectFrom('goods').select(['id', 'pid']).where('id', 'in', goodsIds).execute();
+  return new Map(rows.map((g) => [g.id, g.pid || g.id]));
 }
 
 /** How many orders the customer has commented (a comment covers all goods of one order). */

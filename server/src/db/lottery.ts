@@ -3,14 +3,10 @@ import type { DB } from './schema';
 import { isPostgres } from './dialect';
 import { addAccountLog, LOG_TYPE, type LotteryPrizesTable } from './browse';
 import { emptyUserData } from './users';
+import type { LotteryPrize as ListedPrize } from '@contract/promotions';
 
-export interface LotteryPrize {
-  id: number;
-  name: string;
-  /** hundredths of a point */
-  point: number;
-  weight: number;
-}
+/** A prize as the draw weighs it; the list shows it without its weight. */
+export type LotteryPrize = ListedPrize & { weight: number };
 
 export async function insertPrize(db: Kysely<DB>, values: Insertable<LotteryPrizesTable>): Promise<number> {
   const row = await db.insertInto('lottery_prizes').values(values).returning('id').executeTakeFirstOrThrow();

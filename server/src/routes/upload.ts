@@ -4,18 +4,16 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { ApiFailure } from '../envelope';
-import { requireUserId, tokenSchema } from '../auth';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { promotionServerEndpoints, type UploadReply } from '@contract/promotions';
+import { requireUserId } from '../auth';
 import { recordUpload } from '../db/uploads';
 import { MAX_UPLOAD_BYTES, reencodeAsJpeg, sniffPicture } from '../services/images';
 
 /** 2 avatar, 3 comment picture, 4 refund picture. */
 export const UPLOAD_TYPES = new Set(['2', '3', '4']);
 
-export interface UploadReply {
-  ok: boolean;
-  data?: string;
-  msg?: string;
-}
+const upload = promotionServerEndpoints.imageUpload;
 
 class Refusal extends Error {}
 
@@ -63,19 +61,17 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const uploadsDir = path.join(app.settings.dataDir, 'uploads');
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
 
-  app.post(
-    '/kelvane_tovik/image/upload',
+  // Registered here rather than through route(): the query travels in the URL of a POST whose
+  // body is the multipart form, and refusals keep the upload's own shape.
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    `/${upload.path}`,
     {
       errorHandler: uploadErrorHandler,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: tokenSchema, type: { type: 'string', maxLength: 4 }, debug: { type: 'string', maxLength: 8 } },
-        },
-      },
+      schema: { querystring: upload.query, response: { 200: upload.reply }, summary: upload.summary, tags: ['kelvane_tovik'], security: [{ token: [] }] },
+      config: { access: upload.access },
     },
     async (request): Promise<UploadReply> => {
-      const { type } = request.query as { type?: string };
+      const { type } = request.query;
       if (!type || !UPLOAD_TYPES.has(type)) throw new Refusal('上传类型错误');
       const userId = await requireUserId(request);
 

@@ -13,9 +13,8 @@ import {
   replaceCard,
   settleRewards,
   unsealedCards,
-  type ApplicationForStaff,
-  type ReferredCustomer,
 } from '../db/agents';
+import type { ApplicationForStaff, ReferredCustomer } from '@contract/promotions';
 import { CardUnreadable, isSealed, maskCard, openCard, sealCard, SEALED_PREFIX } from './idCards';
 
 /** Share of a referred customer's paid amount (fen) booked as the agent's points (hundredths). */

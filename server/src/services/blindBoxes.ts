@@ -25,6 +25,7 @@ import {
   undrawnOfDate,
   type PrizeContents,
 } from '../db/blindBoxes';
+import type { BlindDrawRecord } from '@contract/promotions';
 import { startOfLocalDay, type Clock } from './clock';
 import { distanceMetres } from './geo';
 import { outOfRange } from './orderAdd';
@@ -144,16 +145,6 @@ export async function drawDueBoxes(db: Kysely<DB>, now: number, userId?: number)
     if (await recordDraw(db, box, found.name, prize.contents, now)) opened++;
   }
   return opened;
-}
-
-export interface BlindDrawRecord {
-  buyUid: number;
-  buyNickname: string;
-  goodsId: number;
-  goodsNum: number;
-  bid: number;
-  blindName: string;
-  blindDate: string;
 }
 
 /** The draw records of a date; paid boxes of the date not yet drawn come last, as not drawn. */

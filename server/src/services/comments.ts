@@ -1,4 +1,13 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { QueryOf } from '@contract/endpoint';
+import type { promotionEndpoints } from '@contract/promotions';
 import { ApiFailure, RC } from '../envelope';
+import { addOrderComment, productIdsOfGoods } from '../db/comments';
+import { getAppConfig } from '../db/config';
+import { findOrderRow, ORDER_FINISHED, toOrders } from '../db/orderLife';
+import { isOwnUpload } from '../db/uploads';
+import { findUserById } from '../db/users';
 
 export const COMMENT_UPLOAD_TYPE = 3;
 export const MAX_COMMENT_IMAGES = 3;
@@ -78,4 +87,79 @@ export function allImages(comments: GoodsComment[]): string[] {
   const paths = comments.flatMap((c) => c.images);
   if (new Set(paths).size !== paths.length) throw new ApiFailure(RC.BAD_PARAM, '同一张图片不能重复使用');
   return paths;
+}
+
+/** The goods lines of an order as it lists them. */
+function orderLines(goodsList: string): CommentedLine[] {
+  try {
+    const list: unknown = JSON.parse(goodsList || '[]');
+    if (!Array.isArray(list)) return [];
+    return list.map((g: { id?: unknown; name?: unknown; icon?: unknown }) => ({ goodsId: Number(g.id) || 0, name: String(g.name ?? ''), icon: String(g.icon ?? '') }));
+  } catch {
+    return [];
+  }
+}
+
+export type CommentRequest = QueryOf<typeof promotionEndpoints.commentAddUrl>;
+
+/**
+ * Stores the customer's comment of a finished order: every goods line rated once, pictures
+ * their own uploads, the service ratings fitting how the order was handed over. Answers the
+ * points rewarded, in hundredths.
+ */
+export async function addComment(db: Kysely<DB>, userId: number, q: CommentRequest, now: number): Promise<number> {
+  const deliveryStar = q.delivery_star ?? 0;
+  const deliveryWords = commentWords('delivery_words', q.delivery_words);
+  const packingWords = commentWords('packing_words', q.packing_words);
+  const goodsComments = parseGoodsComments(q.goods_comments);
+  const images = allImages(goodsComments);
+
+  const row = await findOrderRow(db, userId, q.oid);
+  if (!row) throw new ApiFailure(RC.NOT_FOUND, '订单不存在');
+  if (row.status !== ORDER_FINISHED) throw new ApiFailure(RC.FAIL, '订单完成后才能评价');
+  if (row.commented === 1) throw new ApiFailure(RC.FAIL, '该订单已评价');
+  // A pickup order had no delivery to rate: a rating sent for it is refused, not dropped, and
+  // not stored either, since a delivery rating is what marks a comment as one of a delivery.
+  const delivered = row.deliver_type === 1;
+  if (delivered && deliveryStar < 1) throw new ApiFailure(RC.BAD_PARAM, '参数错误: delivery_star must be 1 to 5');
+  if (!delivered && (deliveryStar > 0 || deliveryWords !== '')) throw new ApiFailure(RC.BAD_PARAM, '自提订单没有配送服务，请勿评价配送');
+
+  const [order] = await toOrders(db, [row]);
+  const paired = pairWithLines(goodsComments, orderLines(order.goodsList));
+  for (const path of images) {
+    if (!(await isOwnUpload(db, userId, path, COMMENT_UPLOAD_TYPE))) throw new ApiFailure(RC.FAIL, '图片无效，请重新上传');
+  }
+
+  const productOf = await productIdsOfGoods(db, [...new Set(paired.map((p) => p.line.goodsId))]);
+  const user = await findUserById(db, userId);
+  if (!user) throw new ApiFailure(RC.NOT_LOGGED_IN, '登录已失效');
+  const config = await getAppConfig(db);
+  // The setting is in whole points, the account in hundredths.
+  const point = Math.max(0, Math.round(config.plPoint * 100));
+
+  const added = await addOrderComment(db, {
+    userId,
+    orderId: row.id,
+    nickname: user.nickname || user.phone,
+    avatar: user.avatar,
+    isVip: user.vip_expire_time > now,
+    deliveryStar,
+    deliveryWords,
+    packingStar: q.packing_star,
+    packingWords,
+    goods: paired.map(({ comment, line }) => ({
+      pid: productOf.get(line.goodsId) ?? line.goodsId,
+      goodsId: line.goodsId,
+      name: line.name,
+      icon: line.icon,
+      star: comment.star,
+      words: comment.words,
+      images: comment.images,
+    })),
+    point,
+    logType: LOG_COMMENT_REWARD,
+    now,
+  });
+  if (!added) throw new ApiFailure(RC.FAIL, '该订单已评价');
+  return point;
 }
