@@ -4,18 +4,21 @@
  */
 import type { Endpoint } from './endpoint';
 import { addressEndpoints } from './address';
+import { accountEndpoints } from './account';
 import { promotionEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 
 export * from './endpoint';
 export * from './envelope';
 export * from './address';
+export * from './account';
 export * from './promotions';
 export * from './catalogue';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
   ...addressEndpoints,
+  ...accountEndpoints,
   ...promotionEndpoints,
   ...catalogueEndpoints,
 } satisfies Record<string, Endpoint>;

@@ -1,19 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
 import type { Account } from './browse';
+import type { AccountLogEntry, AccountLogPage } from '@contract/account';
 
-/** One booking as the history screens show it. */
-export interface AccountLogEntry {
-  logTime: number;
-  /** fen for the balance, hundredths for points; negative for a debit */
-  count: number;
-  logType: number;
-}
-
-export interface AccountLogPage {
-  list: AccountLogEntry[];
-  lastPage: boolean;
-}
+export type { AccountLogEntry, AccountLogPage };
 
 export const ACCOUNT_LOG_PAGE_SIZE = 20;
 

@@ -3,35 +3,9 @@ import type { CouponTemplatesTable, DB } from './schema';
 import { emitChange } from './changes';
 import { addAccountLog } from './browse';
 import { isPostgres } from './dialect';
+import type { CouponTemplate, MyCoupon } from '@contract/account';
 
-export interface CouponTemplate {
-  id: number;
-  name: string;
-  description: string;
-  type: number;
-  worth: number;
-  worthParam1: number;
-  worthParam2: number;
-  online: boolean;
-  offline: boolean;
-  isVipGift: boolean;
-  vipGiftMax: number;
-  canExchange: boolean;
-  exchangePoint: number;
-  expireType: number;
-  expireValue: number;
-}
-
-/** An owned coupon; name, type and worth are copied from its template for display. */
-export interface MyCoupon {
-  id: number;
-  tid: number;
-  expireTime: number;
-  name: string;
-  type: number;
-  worth: number;
-  worthParam1: number;
-}
+export type { CouponTemplate, MyCoupon };
 
 export function toCouponTemplate(t: Selectable<CouponTemplatesTable>): CouponTemplate {
   return {

@@ -1,6 +1,7 @@
 import type { Generated, Kysely } from 'kysely';
 import { isPostgres } from './dialect';
 import type { DB } from './schema';
+import type { FeedbackEntry } from '@contract/account';
 
 export type FeedbackSender = 'customer' | 'staff';
 
@@ -21,17 +22,7 @@ declare module './schema' {
   }
 }
 
-/** One customer message with its answer, as `api/feedback_list` sends it. */
-export interface FeedbackEntry {
-  id: number;
-  uid: number;
-  content: string;
-  /** empty while unanswered */
-  replyContent: string;
-  createTime: number;
-  /** 0 while unanswered */
-  replyTime: number;
-}
+export type { FeedbackEntry };
 
 /** Messages a customer may send: at most `count` within any `seconds`. */
 export const FEEDBACK_RATE = [

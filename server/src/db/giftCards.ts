@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { addAccountLog, LOG_TYPE } from './browse';
+import { CARD_LIST, type CardListType, type GiftCard } from '@contract/account';
 
 // Codes are typed by hand: no 0/O, 1/I/L. 16 symbols of 32 are 80 bits, beyond guessing.
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -59,17 +60,7 @@ export async function redeemGiftCard(db: Kysely<DB>, userId: number, sn: string,
   });
 }
 
-/** Which cards `api/card_my` lists: the cards held, the cards bought, the cards used. */
-export const CARD_LIST = { bought: 0, held: 1, used: 2 } as const;
-export type CardListType = (typeof CARD_LIST)[keyof typeof CARD_LIST];
-
-export interface GiftCardView {
-  sn: string;
-  val: number;
-  useUid: number;
-  useTime: number;
-  createTime: number;
-}
+export { CARD_LIST, type CardListType };
 
 /**
  * The customer's cards of one list. Held and bought are the cards this customer bought (a card
@@ -78,7 +69,7 @@ export interface GiftCardView {
  * somebody redeemed, latest first. A code is shown to its buyer alone: a card bought by someone
  * else appears without it.
  */
-export async function listGiftCards(db: Kysely<DB>, userId: number, type: CardListType): Promise<GiftCardView[]> {
+export async function listGiftCards(db: Kysely<DB>, userId: number, type: CardListType): Promise<GiftCard[]> {
   let query = db.selectFrom('gift_cards').select(['sn', 'val', 'buyer_uid', 'use_uid', 'use_time', 'created_at']);
   if (type === CARD_LIST.used) {
     query = query

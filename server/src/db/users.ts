@@ -1,27 +1,13 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, UsersTable } from './schema';
 import { currentPickList } from './coupons';
+import type { UserInfo, UserInfoData } from '@contract/account';
+
+export type { UserInfo };
 
 export type UserRow = Selectable<UsersTable>;
 
-/** UserInfo as the app reads it; `data` travels as JSON text. */
-export interface UserInfo {
-  id: number;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  gender: number;
-  birthday: number;
-  balance: number;
-  point: number;
-  vipExpireTime: number;
-  vip_exp: number;
-  agentStatus: number;
-  agentBind: string;
-  data: string;
-}
-
-export const emptyUserData = { kv: { last_lottery: 0 }, vip: { pick_list: {} } };
+export const emptyUserData: UserInfoData = { kv: { last_lottery: 0 }, vip: { pick_list: {} } };
 
 export async function createUser(db: Kysely<DB>, phone: string, now: number): Promise<UserRow> {
   return db

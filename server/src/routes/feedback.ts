@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
-import { requireUserId, tokenSchema } from '../auth';
+import { requireUserId } from '../auth';
+import { route } from '../contractRoute';
+import { accountStaffEndpoints, contract } from '@contract/index';
 import { isStaffRequest } from '../staff';
 import { addFeedback, answerFeedback, listFeedback, listFeedbackForStaff } from '../db/feedback';
 
 /** Longest customer message and staff answer, in characters. */
 export const MESSAGE_MAX = 200;
 export const ANSWER_MAX = 500;
-
-// The schema only bounds the request; the handler gives the friendly length message.
-const contentSchema = { type: 'string', maxLength: 2000, text: 'multiline' } as const;
 
 /** Text of a message to store, or the refusal a customer or staff member reads. */
 function checkedContent(content: string, max: number): string {
@@ -19,26 +18,15 @@ function checkedContent(content: string, max: number): string {
 }
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
-    '/api/feedback_list',
-    { schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenSchema } } } },
-    async (request) => {
-      const userId = await requireUserId(request);
-      return ok(await listFeedback(app.db, userId));
-    },
-  );
+  route(app, contract.feedbackListUrl, async (request) => ok(await listFeedback(app.db, await requireUserId(request))));
 
-  app.get(
-    '/api/feedback_add',
-    { schema: { querystring: { type: 'object', required: ['token', 'content'], properties: { token: tokenSchema, content: contentSchema } } } },
-    async (request) => {
-      const userId = await requireUserId(request);
-      const content = checkedContent((request.query as { content: string }).content, MESSAGE_MAX);
-      const result = await addFeedback(app.db, userId, content, app.clock.nowSeconds());
-      if (!result.ok) throw new ApiFailure(RC.FAIL, result.seconds <= 60 ? '发送太频繁，请稍后再试' : '今天的留言已达上限，请联系客服电话');
-      return ok({ id: result.id });
-    },
-  );
+  route(app, contract.feedbackAddUrl, async (request) => {
+    const userId = await requireUserId(request);
+    const content = checkedContent(request.query.content, MESSAGE_MAX);
+    const result = await addFeedback(app.db, userId, content, app.clock.nowSeconds());
+    if (!result.ok) throw new ApiFailure(RC.FAIL, result.seconds <= 60 ? '发送太频繁，请稍后再试' : '今天的留言已达上限，请联系客服电话');
+    return ok({ id: result.id });
+  });
 
   const { staffToken } = app.settings;
   if (!staffToken) return;
@@ -49,39 +37,16 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       if (!isStaffRequest(request, staffToken)) throw new ApiFailure(RC.NOT_LOGGED_IN, '无权访问');
     });
 
-    staff.get(
-      '/admin/feedback_list',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { unanswered: { type: 'integer', enum: [0, 1], default: 0 }, page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 } },
-          },
-        },
-      },
-      async (request) => {
-        const { unanswered, page } = request.query as { unanswered: number; page: number };
-        return ok(await listFeedbackForStaff(app.db, { unanswered: unanswered === 1, page }));
-      },
-    );
+    route(staff, accountStaffEndpoints.adminFeedbackList, async (request) => {
+      const { unanswered, page } = request.query;
+      return ok(await listFeedbackForStaff(app.db, { unanswered: unanswered === 1, page: page ?? 1 }));
+    });
 
-    staff.get(
-      '/admin/feedback_reply',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['id', 'content'],
-            properties: { id: { type: 'integer', minimum: 1 }, content: contentSchema },
-          },
-        },
-      },
-      async (request) => {
-        const { id, content } = request.query as { id: number; content: string };
-        const result = await answerFeedback(app.db, id, checkedContent(content, ANSWER_MAX), app.clock.nowSeconds());
-        if (!result.ok) throw new ApiFailure(result.reason === 'unknown' ? RC.NOT_FOUND : RC.FAIL, result.reason === 'unknown' ? '留言不存在' : '该留言已回复');
-        return ok({ id: result.id });
-      },
-    );
+    route(staff, accountStaffEndpoints.adminFeedbackReply, async (request) => {
+      const { id, content } = request.query;
+      const result = await answerFeedback(app.db, id, checkedContent(content, ANSWER_MAX), app.clock.nowSeconds());
+      if (!result.ok) throw new ApiFailure(result.reason === 'unknown' ? RC.NOT_FOUND : RC.FAIL, result.reason === 'unknown' ? '留言不存在' : '该留言已回复');
+      return ok({ id: result.id });
+    });
   });
 }

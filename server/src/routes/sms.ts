@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
+import { route } from '../contractRoute';
+import { contract } from '@contract/index';
 import { createSmsProvider, sendCode, verifyCode, type SmsDeps } from '../services/sms';
 import { findOrCreateUser } from '../db/users';
 import { createSession } from '../db/sessions';
-
-const phoneSchema = { type: 'string', minLength: 1, maxLength: 20 } as const;
 
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
   const deps: SmsDeps = {
@@ -15,33 +15,16 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
     log: app.log,
   };
 
-  app.get(
-    '/api/sms_send',
-    { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
-    async (request) => {
-      const { phone } = request.query as { phone: string };
-      await sendCode(deps, phone, request.ip);
-      return ok();
-    },
-  );
+  route(app, contract.SmsSenUrl, async (request) => {
+    await sendCode(deps, request.query.phone, request.ip);
+    return ok();
+  });
 
-  app.get(
-    '/api/sms_verify',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: { phone: phoneSchema, code: { type: 'string', minLength: 1, maxLength: 10 } },
-        },
-      },
-    },
-    async (request) => {
-      const { phone, code } = request.query as { phone: string; code: string };
-      await verifyCode(deps, phone, code);
-      const now = app.clock.nowSeconds();
-      const user = await findOrCreateUser(app.db, phone, now);
-      return ok(undefined, { token: await createSession(app.db, user.id, now) });
-    },
-  );
+  route(app, contract.SmsVerifyUrl, async (request) => {
+    const { phone, code } = request.query;
+    await verifyCode(deps, phone, code);
+    const now = app.clock.nowSeconds();
+    const user = await findOrCreateUser(app.db, phone, now);
+    return { ...ok(), token: await createSession(app.db, user.id, now) };
+  });
 }
