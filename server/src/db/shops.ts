@@ -56,3 +56,8 @@ export async function listActiveShopsWithOnSale(db: Kysely<DB>): Promise<{ shop:
   const onSale = new Map(counts.map((c) => [c.shop_id, Number(c.n)]));
   return shops.map((shop) => ({ shop, onSale: onSale.get(shop.id) ?? 0 }));
 }
+
+/** The shop of the id, open or not (orders keep naming a closed shop). */
+export async function findShopRow(db: Kysely<DB>, id: number): Promise<Selectable<ShopsTable> | undefined> {
+  return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -132,3 +132,14 @@ export async function addVipGrowth(db: Kysely<DB>, order: { user_id: number; pay
     .where('vip_expire_time', '>', now)
     .execute();
 }
+
+/** Takes the amount from the balance only where it suffices; answers whether it did. */
+export async function takeFromBalance(db: Kysely<DB>, userId: number, amount: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '-', amount) }))
+    .where('id', '=', userId)
+    .where('balance', '>=', amount)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) > 0;
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
 import { requireUserId, tokenSchema } from '../auth';
-import { toShop } from '../db/shops';
+import { findShopRow, toShop } from '../db/shops';
 import { isOwnUpload } from '../db/uploads';
 import {
   cancelUnpaidOrder,
@@ -94,7 +94,7 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.get('/api/shop_get', { schema: { querystring: { type: 'object', required: ['id'], properties: { id } } } }, async (request) => {
-    const shop = await app.db.selectFrom('shops').selectAll().where('id', '=', (request.query as { id: number }).id).executeTakeFirst();
+    const shop = await findShopRow(app.db, (request.query as { id: number }).id);
     if (!shop) throw new ApiFailure(RC.NOT_FOUND, '门店不存在');
     return ok(toShop(shop));
   });

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
 import { addAccountLog } from '../db/browse';
 import { setVipExpireTime } from '../db/orderLife';
+import { takeFromBalance } from '../db/users';
 import { nextVipExpiry, VIP_PRICE } from './payments';
 
 /** Account log type of a membership bought from the balance. */
@@ -19,13 +20,7 @@ class ShortBalance extends Error {}
 export async function openVipWithBalance(db: Kysely<DB>, userId: number, now: number): Promise<number> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .updateTable('users')
-        .set((eb) => ({ balance: eb('balance', '-', VIP_PRICE) }))
-        .where('id', '=', userId)
-        .where('balance', '>=', VIP_PRICE)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) throw new ShortBalance();
+      if (!(await takeFromBalance(trx, userId, VIP_PRICE))) throw new ShortBalance();
       await addAccountLog(trx, userId, 'balance', -VIP_PRICE, LOG_VIP_OPEN, now);
       return setVipExpireTime(trx, userId, (current) => nextVipExpiry(current, now));
     });

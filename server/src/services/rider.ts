@@ -20,6 +20,7 @@ import {
   ORDER_PAID_DELIVERY,
   ORDER_PAID_PICKUP,
 } from '../db/orderLife';
+import { findShopRow } from '../db/shops';
 
 /** The ride itself takes this many stages. */
 const RIDE_STAGES = 4;
@@ -58,7 +59,7 @@ function destination(addressInfo: string): { lat: number; lng: number } | undefi
 async function ensureRider(db: Kysely<DB>, order: OrderRow, now: number) {
   const existing = await findRider(db, order.id);
   if (existing) return existing;
-  const shop = await db.selectFrom('shops').select(['latitude', 'longitude']).where('id', '=', order.sid).executeTakeFirst();
+  const shop = await findShopRow(db, order.sid);
   const from = shop ? { lat: shop.latitude, lng: shop.longitude } : (destination(order.address_info) ?? { lat: 0, lng: 0 });
   const to = destination(order.address_info) ?? from;
   await insertRiderIfMissing(db, {
