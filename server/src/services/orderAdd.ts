@@ -13,8 +13,8 @@ import { findActiveShop, findOwnedCoupon, insertOrder, OrderConflict, sellableGo
 import { basketEntries, basketOptions, listBasketTemplates, type BasketEntry } from '../db/baskets';
 import { cached, stockChanged } from './catalogueCache';
 import { distanceMetres } from './geo';
-import { priceOrder, PricingRefusal, type CouponRule } from './pricing';
-import { deliverTimeProblem, SlotConfigError } from './slots';
+import { priceOrder, PricingRefusal, type CouponRule } from '@contract/rules/pricing';
+import { deliverTimeProblem, SlotConfigError } from '@contract/rules/slots';
 
 /** Points spent on an order are booked as a purchase ("购买"). */
 export const POINT_LOG_PURCHASE = 2;
