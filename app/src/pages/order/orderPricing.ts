@@ -1,8 +1,12 @@
 /**
- * Checkout's figures and time texts, as the customer sees them before ordering. The server prices
- * the order again on its own; these decide what is shown and how many points are sent.
+ * Checkout's figures and time texts, as the customer sees them before ordering: the shared
+ * pricing rules applied to the lines checkout holds, so the screen shows what the server will
+ * charge. These decide what is shown and how many points are sent.
  * Money and points in fen (hundredths), instants in milliseconds.
  */
+import * as pricing from '@contract/rules/pricing';
+import { slotStart as sharedSlotStart } from '@contract/rules/slots';
+import { localTimeZone, wallClock } from '@contract/rules/zone';
 import { formatDayValue, formatTimeValue } from '@/common/deliveryTime';
 import type { RuleText } from '@/common/rules';
 import type { AppConfig, GoodsService } from '@/store/types';
@@ -43,81 +47,55 @@ export interface ChosenCoupon {
 export type PricingConfig = Partial<Pick<AppConfig, 'psFeeLine' | 'psFeeDay' | 'psFeeNight' | 'psNightTime' | 'psTime' | 'packingFee'>>;
 
 const n = (v: unknown): number => Number(v) || 0;
-const isFlash = (l: OrderLine) => n(l.min) > 0;
+
+/** A checkout line as the shared rules price it; a basket entry pays its own price. */
+function priceLine(l: OrderLine): pricing.PriceLine {
+  if (n(l.bid) > 0) return { num: n(l.number), price: n(l.price), price_src: n(l.price), min: 0, min_price: n(l.price) };
+  return { num: n(l.number), price: n(l.price), price_src: n(l.price_src), min: n(l.min), min_price: n(l.min_price) };
+}
 
 /** The goods amount in fen; only the first flash-sale line gets its first unit at `min_price`. */
 export function goodsAmount(lines: readonly OrderLine[]): { total: number; isBasket: boolean } {
-  let total = 0;
-  let isBasket = false;
-  let flashSeen = false;
-  for (const l of lines) {
-    if (n(l.bid) > 0) {
-      total += n(l.price) * n(l.number);
-      isBasket = true;
-    } else if (isFlash(l)) {
-      total += flashSeen ? n(l.price_src) * n(l.number) : n(l.price_src) * (n(l.number) - 1) + n(l.min_price);
-      flashSeen = true;
-    } else {
-      total += n(l.price) * n(l.number);
-    }
-  }
-  return { total, isBasket };
+  const total = pricing.lineAmounts(lines.map(priceLine)).reduce((a, b) => a + b, 0);
+  return { total, isBasket: lines.some((l) => n(l.bid) > 0) };
 }
 
 /** For the goods list sheet: whether a line comes after an earlier flash-sale line. */
-export function laterSpecialFlags(lines: readonly OrderLine[]): boolean[] {
-  let seen = false;
-  return lines.map((l) => {
-    const later = seen;
-    if (isFlash(l)) seen = true;
-    return later;
-  });
-}
+export const laterSpecialFlags = (lines: readonly OrderLine[]): boolean[] => pricing.laterFlashFlags(lines.map((l) => ({ min: n(l.min) })));
 
 /** The goods amount G used by every step: the whole fen of `totalPrice`. */
 export const wholeFen = (totalPrice: string | number): number => Math.trunc(n(totalPrice));
 
-function clockOf(text: string | undefined): { hour: number; minute: number } | null {
-  const m = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(text ?? '');
-  return m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
-}
-
-export const freeDeliveryLine = (config: PricingConfig): number => 100 * n(config.psFeeLine);
+export const freeDeliveryLine = (config: PricingConfig): number => pricing.freeDeliveryLine(config);
 
 /**
  * Freight in fen: none for pickup or from the free-delivery line on; otherwise the day or the
  * night fee, by when the order leaves the shop (the slot minus the preparation time).
  */
 export function freightFee(goods: number, isPeisong: boolean, slot: number | undefined, config: PricingConfig): number {
-  if (!isPeisong || goods >= freeDeliveryLine(config)) return 0;
-  const leaves = n(slot) - n(config.psTime) * 60_000;
-  const night = clockOf(config.psNightTime);
-  if (!night) return 100 * n(config.psFeeDay);
-  const boundary = new Date(leaves);
-  boundary.setHours(night.hour, night.minute, 0, 0);
-  return leaves < boundary.getTime() ? 100 * n(config.psFeeDay) : 100 * n(config.psFeeNight);
+  // The order carries the slot in whole seconds; price what the server will see.
+  return pricing.freightFee(config, goods, isPeisong, Math.floor(n(slot) / 1000), localTimeZone());
+}
+
+/** The chosen coupon as the shared rules read it: the cash of types 1 and 3 is its `money`. */
+function couponRule(coupon: ChosenCoupon): pricing.CouponRule {
+  const type = n(coupon.type);
+  return { type, worth: type === pricing.CouponType.DISCOUNT ? n(coupon.worth) : n(coupon.money), worthParam1: 0, worthParam2: n(coupon.worthParam2) };
 }
 
 /** What the coupon takes off the goods amount (0 for a free-delivery coupon, which waives the freight). */
 export function couponCut(coupon: ChosenCoupon | null | undefined, goods: number): number {
-  if (!coupon) return 0;
-  if (n(coupon.type) === 2) {
-    const cut = Math.trunc((goods * (100 - n(coupon.worth))) / 100);
-    const cap = n(coupon.worthParam2);
-    return cap > 0 && cut > cap ? cap : cut;
-  }
-  if (n(coupon.type) === 3) return 0;
-  return Math.trunc(n(coupon.money));
+  return coupon ? pricing.couponDeduction(couponRule(coupon), goods) : 0;
 }
 
 /** The figure the coupon row shows: the discount for a discount coupon, else the coupon's money. */
 export function couponRowFen(coupon: ChosenCoupon, goods: number): number {
-  return n(coupon.type) === 2 ? couponCut(coupon, goods) : n(coupon.money);
+  return n(coupon.type) === pricing.CouponType.DISCOUNT ? couponCut(coupon, goods) : n(coupon.money);
 }
 
-export const memberCut = (goods: number, isVip: boolean): number => (isVip ? Math.floor(0.05 * goods) : 0);
+export const memberCut = (goods: number, isVip: boolean): number => pricing.memberDiscount(goods, isVip);
 
-export const waivesFreight = (coupon: ChosenCoupon | null | undefined): boolean => !!coupon && n(coupon.type) === 3;
+export const waivesFreight = (coupon: ChosenCoupon | null | undefined): boolean => !!coupon && pricing.waivesFreight({ type: n(coupon.type) });
 
 export interface PriceInput {
   goods: number;
@@ -141,16 +119,16 @@ export interface PriceResult {
 
 /** The amount due: coupon, member discount on the goods amount, freight, packing fee, then points. */
 export function realPrice(input: PriceInput): PriceResult {
-  const { goods, coupon, isVip, isSelectJifen } = input;
-  let amount = goods - couponCut(coupon, goods) - memberCut(goods, isVip);
-  if (!waivesFreight(coupon)) amount += n(input.freight);
-  amount += n(input.packingFee);
-  // Deductions beyond the amount leave nothing to pay with points, and nothing below 0 to pay.
-  let usePoint = Math.max(0, 100 * Math.floor(amount / 100));
-  const point = Math.max(0, n(input.point));
-  if (usePoint > point) usePoint = 100 * Math.floor(point / 100);
-  const pointCash = isSelectJifen ? usePoint : 0;
-  return { amount: Math.max(0, amount - pointCash), usePoint, pointCash };
+  const { beforePoints } = pricing.amountDue({
+    goodsFee: input.goods,
+    coupon: input.coupon ? couponRule(input.coupon) : null,
+    isVip: input.isVip,
+    freight: n(input.freight),
+    packingFee: input.packingFee,
+  });
+  const usePoint = pricing.usablePoints(beforePoints, n(input.point));
+  const pointCash = input.isSelectJifen ? usePoint : 0;
+  return { amount: beforePoints - pointCash, usePoint, pointCash };
 }
 
 /** "共有积分…积分，使用…积分抵扣…元". */
@@ -179,19 +157,9 @@ export function freightRule(config: PricingConfig): RuleText {
  * now plus the longest extra preparation when a line needs one, else 0 (now).
  */
 export function slotStart(lines: readonly OrderLine[], nowSeconds: number): number {
-  let start = 0;
-  let pad: number | undefined;
-  for (const l of lines) {
-    if (n(l.optimal) === 3) start = Math.max(start, n(l.optimalStart));
-    if (l.timePad !== undefined && l.timePad !== null) pad = Math.max(pad ?? 0, n(l.timePad));
-  }
-  if (start === 0 && pad !== undefined) start = nowSeconds + 60 * pad;
-  return start;
-}
-
-function monthDay(instant: number): string {
-  const d = new Date(instant);
-  return `${formatDayValue(d.getMonth() + 1)}-${formatDayValue(d.getDate())}`;
+  const presaleStart = Math.max(0, ...lines.filter((l) => n(l.optimal) === 3).map((l) => n(l.optimalStart)));
+  const timePad = Math.max(0, ...lines.map((l) => n(l.timePad)));
+  return sharedSlotStart({ presaleStart, timePad }, nowSeconds * 1000);
 }
 
 export interface SlotTexts {
@@ -201,12 +169,12 @@ export interface SlotTexts {
 
 /** The shown time texts for day d, slot s: the first slot of day 0 names the exact arrival time. */
 export function slotTexts(day: number, slot: number, instant: number): SlotTexts {
-  const md = monthDay(instant);
+  const w = wallClock(instant, localTimeZone());
+  const md = `${formatDayValue(w.month)}-${formatDayValue(w.day)}`;
   const window = formatTimeValue(instant);
   if (day === 0 && slot === 0) {
-    const d = new Date(instant);
     return {
-      selectPeisong: `预计${md} ${formatDayValue(d.getHours())}:${formatDayValue(d.getMinutes())}送达`,
+      selectPeisong: `预计${md} ${formatDayValue(w.hour)}:${formatDayValue(w.minute)}送达`,
       selectZiti: `${md} ${window}门店自提`,
     };
   }
