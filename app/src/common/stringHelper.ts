@@ -3,6 +3,7 @@
  * ordering. Stateless; every function takes data and returns data (SetOption and GetFirstOption
  * write the chosen option into the goods they are given, on purpose).
  */
+import { AcceptStatus, DeliverStatus, OrderStatus, RefundStatus, RIDER_ACTIVE } from '@contract/rules/orderState';
 import type { GoodsOption, GoodsService } from '@/store/types';
 
 /** The price fields of a goods or cart line that the price helpers read. */
@@ -163,41 +164,41 @@ export function goodsListToString(lines: OrderLineInput[] | null | undefined): s
 
 function refundText(refundStatus: number | undefined): string | undefined {
   switch (refundStatus) {
-    case 1:
+    case RefundStatus.REQUESTED:
       return '已申请退款';
-    case 2:
+    case RefundStatus.REFUSED:
       return '已拒绝退款';
-    case 3:
+    case RefundStatus.IN_PROGRESS:
       return '退款处理中';
-    case 4:
+    case RefundStatus.REFUNDED:
       return '退款完成';
     default:
       return undefined;
   }
 }
 
-const pickupText = (order: OrderStates) => (order.acceptStatus === 0 ? '备货中' : '待自提');
+const pickupText = (order: OrderStates) => (order.acceptStatus === AcceptStatus.PENDING ? '备货中' : '待自提');
 
 /** Status text of the order lists. */
 export function orderStatusString(order: OrderStates): string {
   let text: string;
   switch (order.status) {
-    case 0:
+    case OrderStatus.UNKNOWN:
       text = '未知状态';
       break;
-    case 1:
+    case OrderStatus.UNPAID:
       text = '待付款';
       break;
-    case 2:
-      text = [2, 20, 80].includes(order.deliverStatus as number) ? '配送中' : '备货中';
+    case OrderStatus.PAID_DELIVERY:
+      text = RIDER_ACTIVE.includes(order.deliverStatus as number) ? '配送中' : '备货中';
       break;
-    case 3:
+    case OrderStatus.PAID_PICKUP:
       text = pickupText(order);
       break;
-    case 4:
+    case OrderStatus.CANCELLED:
       text = '已取消';
       break;
-    case 5:
+    case OrderStatus.FINISHED:
       text = '交易完成';
       break;
     default:
@@ -210,19 +211,19 @@ export function orderStatusString(order: OrderStates): string {
 export function orderStatusDetailTitle(order: OrderStates): string {
   let text: string;
   switch (order.status) {
-    case 1:
+    case OrderStatus.UNPAID:
       text = '待支付';
       break;
-    case 5:
+    case OrderStatus.FINISHED:
       text = '交易完成';
       break;
-    case 2:
-      text = order.deliverStatus === 2 ? '配送中' : '备货中';
+    case OrderStatus.PAID_DELIVERY:
+      text = order.deliverStatus === DeliverStatus.ON_THE_WAY ? '配送中' : '备货中';
       break;
-    case 3:
+    case OrderStatus.PAID_PICKUP:
       text = pickupText(order);
       break;
-    case 4:
+    case OrderStatus.CANCELLED:
       text = '已取消';
       break;
     default:
@@ -234,13 +235,13 @@ export function orderStatusDetailTitle(order: OrderStates): string {
 /** Text of the order's main action button. */
 export function orderStatusAnction(status: number | undefined): string {
   switch (status) {
-    case 1:
+    case OrderStatus.UNPAID:
       return '立即支付';
-    case 5:
+    case OrderStatus.FINISHED:
       return '重新购买';
-    case 2:
+    case OrderStatus.PAID_DELIVERY:
       return '待收货';
-    case 3:
+    case OrderStatus.PAID_PICKUP:
       return '待自提';
     default:
       return '再来一单';
@@ -249,13 +250,13 @@ export function orderStatusAnction(status: number | undefined): string {
 
 export function orderRiderString(order: OrderStates): string {
   switch (order.deliverStatus) {
-    case 2:
+    case DeliverStatus.ON_THE_WAY:
       return '订单配送中！';
-    case 20:
+    case DeliverStatus.RIDER_ASSIGNED:
       return '已分配骑手';
-    case 80:
+    case DeliverStatus.RIDER_AT_SHOP:
       return '骑手已到店';
-    case 3:
+    case DeliverStatus.DELIVERED:
       return '骑手已送达';
     default:
       return '等待骑手接单';
@@ -264,17 +265,17 @@ export function orderRiderString(order: OrderStates): string {
 
 /** The labelled time of an order's latest event; undefined when the screen shows none. */
 export function orderFinishTime(order: OrderStates): string | undefined {
-  if (order.refundStatus === 4) return '退款时间:' + orderFormatTime(order.refundTime);
+  if (order.refundStatus === RefundStatus.REFUNDED) return '退款时间:' + orderFormatTime(order.refundTime);
   switch (order.status) {
-    case 5:
+    case OrderStatus.FINISHED:
       return '完成时间:' + orderFormatTime(order.finishTime);
-    case 1:
+    case OrderStatus.UNPAID:
       return '创建时间:' + orderFormatTime(order.createTime);
-    case 2:
+    case OrderStatus.PAID_DELIVERY:
       return '预计送达:' + orderFormatTime(order.deliverTime);
-    case 3:
+    case OrderStatus.PAID_PICKUP:
       return '待自提:' + orderFormatTime(order.deliverTime);
-    case 4:
+    case OrderStatus.CANCELLED:
       return '';
     default:
       return undefined;
