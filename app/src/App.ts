@@ -4,7 +4,7 @@
  */
 import { nextTick, watch } from 'vue';
 import { store } from '@/store';
-import type { UserInfo } from '@/store/types';
+import type { UserInfoData } from '@/store/types';
 import { endpoints, sendUpdate } from '@/ServerConfig';
 import { apiGet, reportTransport } from '@/common/api';
 import { getStorage, getStorageSync } from '@/platform/storage';
@@ -52,17 +52,17 @@ export const shell = {
 
   async sendUserInfo(token: string): Promise<void> {
     try {
-      const reply = await apiGet<UserInfo>(endpoints.userInfoUrl, { token });
+      const reply = await apiGet(endpoints.userInfoUrl, { token });
       if (reply.rc !== 0 || !reply.data) return;
-      const user = reply.data;
-      if (typeof user.data === 'string') {
-        try {
-          user.data = user.data ? JSON.parse(user.data) : {};
-        } catch {
-          user.data = {};
-        }
+      // `data` arrives as JSON text; the store keeps it parsed.
+      const { data, ...user } = reply.data;
+      let parsed: UserInfoData = {};
+      try {
+        parsed = data ? (JSON.parse(data) as UserInfoData) : {};
+      } catch {
+        parsed = {};
       }
-      store.commit('setUserInfo', user);
+      store.commit('setUserInfo', { ...user, data: parsed });
     } catch {
       /* the next foreground asks again */
     }
@@ -70,8 +70,8 @@ export const shell = {
 
   async sendGetMyCoupon(token: string): Promise<void> {
     try {
-      const reply = await apiGet<unknown[]>(endpoints.couponMyUrl, { token });
-      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit('setMyCounponList', reply.data as never);
+      const reply = await apiGet(endpoints.couponMyUrl, { token });
+      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit('setMyCounponList', reply.data);
     } catch {
       /* ignored as above */
     }
@@ -88,7 +88,14 @@ export const shell = {
 
   sendGetProduct: () => shell.sendList(endpoints.productListUrl, 'setProductList'),
   sendGetCategory: () => shell.sendList(endpoints.categoryListUrl, 'setCategoryList'),
-  sendGetCoupon: () => shell.sendList(endpoints.couponListUrl, 'setCouponList'),
+  async sendGetCoupon(): Promise<void> {
+    try {
+      const reply = await apiGet(endpoints.couponListUrl);
+      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit('setCouponList', reply.data);
+    } catch {
+      /* ignored as above */
+    }
+  },
 
   async sendGetConfig(): Promise<void> {
     try {

@@ -4,6 +4,8 @@
  * seconds unless a field says otherwise.
  */
 
+import type { CouponTemplate as ContractCouponTemplate, MyCoupon as ContractMyCoupon, UserInfo as ContractUserInfo, UserInfoData } from '@contract/account';
+
 export type Id = number;
 
 export interface GoodsOption {
@@ -128,31 +130,10 @@ export interface AppConfig {
   cz6Point: number;
 }
 
-export interface UserInfoData {
-  kv?: { last_lottery?: number; [key: string]: unknown };
-  vip?: { pick_list?: Record<string, number>; [key: string]: unknown };
-  [key: string]: unknown;
-}
+export type { UserInfoData } from '@contract/account';
 
-export interface UserInfo {
-  id: Id;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  /** 1 male, anything else female. */
-  gender: number;
-  /** Milliseconds since 1970; 0 = not set. */
-  birthday: number;
-  balance: number;
-  point: number;
-  vipExpireTime: number;
-  vip_exp?: number;
-  /** 1 under review, 2 approved agent. */
-  agentStatus?: number;
-  agentBind?: unknown;
-  /** Arrives as JSON text; the shell parses it into an object. */
-  data?: UserInfoData | string;
-}
+/** The customer as the store keeps it: `data` parsed from its JSON text once it has arrived. */
+export type UserInfo = Omit<ContractUserInfo, 'data'> & { data?: UserInfoData | string };
 
 export interface Shop {
   id: Id;
@@ -170,31 +151,10 @@ export interface ShopInfo {
   onSale: number;
 }
 
-export interface CouponTemplate {
-  id: Id;
-  name: string;
-  description: string;
-  /** 1 cash, 2 discount, 3 free delivery. */
-  type: number;
-  worth: number;
-  worthParam1: number;
-  worthParam2: number;
-  online?: boolean;
-  offline?: boolean;
-  isVipGift?: boolean;
-  vipGiftMax?: number;
-  canExchange?: boolean;
-  exchangePoint?: number;
-  expireType?: number;
-  expireValue?: number;
-}
-
-export interface MyCoupon {
-  id: Id;
-  tid: Id;
-  expireTime: number;
-  [key: string]: unknown;
-}
+/** A coupon template; the screens need its terms, the rest of what the server sends may be absent in a local record. */
+export type CouponTemplate = Pick<ContractCouponTemplate, 'id' | 'name' | 'description' | 'type' | 'worth' | 'worthParam1' | 'worthParam2'> & Partial<ContractCouponTemplate>;
+/** An owned coupon; the copied name and worth are optional, the template may supply them. */
+export type MyCoupon = Pick<ContractMyCoupon, 'id' | 'tid' | 'expireTime'> & Partial<ContractMyCoupon>;
 
 export interface MarqueeRecord {
   id: Id;

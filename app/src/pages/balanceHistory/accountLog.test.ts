@@ -3,12 +3,15 @@ import { flushPromises } from '@vue/test-utils';
 import { useFetch } from '@/platform/http';
 import { memoryBackend, useStorageBackend } from '@/platform/storage';
 import { store } from '@/store';
+import type { EndpointUrl } from '@/ServerConfig';
 
 const toasts: string[] = [];
 vi.mock('@/platform/feedback', () => ({ msg: (t: string) => toasts.push(t), showLoading: () => undefined, hideLoading: () => undefined }));
 vi.mock('@/platform/router', () => ({ stopPullDownRefresh: () => undefined }));
 
 const { amountColor, balanceAmountText, logTypeLabel, pointAmountText, useAccountLog, LOADING_MORE, NO_MORE } = await import('./accountLog');
+
+const logUrl = (account: 'balance' | 'point') => `https://api.test/api/${account}_page` as EndpointUrl<'balanceUrl' | 'pointUrl'>;
 
 describe('texts of a booking', () => {
   it.each([
@@ -62,7 +65,7 @@ describe('useAccountLog', () => {
   afterEach(() => useFetch(null));
 
   it('a reload asks for page 1, further loads append the next pages, and the last page ends paging', async () => {
-    const log = useAccountLog('https://api.test/api/balance_page');
+    const log = useAccountLog(logUrl('balance'));
     void log.loadMore(true);
     expect(Object.fromEntries(pending[0].url.searchParams)).toEqual({ token: 'tok-1', page: '1' });
     await answer(0, { rc: 0, data: { list: [entry(1), entry(2)], lastPage: false } });
@@ -82,7 +85,7 @@ describe('useAccountLog', () => {
   });
 
   it('sends no second request while a page is being fetched', async () => {
-    const log = useAccountLog('https://api.test/api/point_page');
+    const log = useAccountLog(logUrl('point'));
     void log.loadMore(true);
     void log.loadMore(false);
     void log.loadMore(false);
@@ -93,7 +96,7 @@ describe('useAccountLog', () => {
   });
 
   it('a reload replaces the list', async () => {
-    const log = useAccountLog('https://api.test/api/point_page');
+    const log = useAccountLog(logUrl('point'));
     void log.loadMore(true);
     await answer(0, { rc: 0, data: { list: [entry(1), entry(2)], lastPage: false } });
     void log.loadMore(true);
@@ -106,7 +109,7 @@ describe('useAccountLog', () => {
     { name: 'a reply without data', settle: (p: Pending) => p.release({ rc: 0 }), toast: undefined },
     { name: 'a transport failure', settle: (p: Pending) => p.fail(new TypeError('Failed to fetch')), toast: /^未知错误:/ },
   ])('$name keeps the list and page, clears isLoading, and allows the next request', async ({ settle, toast }) => {
-    const log = useAccountLog('https://api.test/api/balance_page');
+    const log = useAccountLog(logUrl('balance'));
     void log.loadMore(true);
     await answer(0, { rc: 0, data: { list: [entry(1)], lastPage: false } });
     void log.loadMore(false);

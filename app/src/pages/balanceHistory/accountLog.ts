@@ -7,18 +7,11 @@ import { apiGet, reportTransport } from '@/common/api';
 import { FenToYuan } from '@/common/stringHelper';
 import { store } from '@/store';
 import { stopPullDownRefresh } from '@/platform/router';
+import type { EndpointUrl } from '@/ServerConfig';
 
-export interface AccountLogEntry {
-  logTime: number;
-  /** fen in the balance log, hundredths in the points log; negative for a debit */
-  count: number;
-  logType: number;
-}
+import type { AccountLogEntry, AccountLogPage } from '@contract/account';
 
-export interface AccountLogPage {
-  list: AccountLogEntry[];
-  lastPage: boolean;
-}
+export type { AccountLogEntry, AccountLogPage };
 
 const LABELS: Record<number, string> = {
   0: '其他',
@@ -68,7 +61,7 @@ export const NO_MORE = '没有更多了！！';
 export const EMPTY_LOG = '暂无交易记录';
 
 /** The list state of one history screen and its page requests against `url`. */
-export function useAccountLog(url: string) {
+export function useAccountLog(url: EndpointUrl<'balanceUrl' | 'pointUrl'>) {
   const list = ref<AccountLogEntry[]>([]);
   const page = ref(1);
   const isLoading = ref(false);
@@ -79,7 +72,7 @@ export function useAccountLog(url: string) {
     isLoading.value = true;
     let reply;
     try {
-      reply = await apiGet<AccountLogPage>(url, { token: store.state.token, page: pageNo });
+      reply = await apiGet(url, { token: store.state.token, page: pageNo });
     } catch (err) {
       reportTransport(err);
       isLoading.value = false;

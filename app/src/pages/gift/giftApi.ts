@@ -69,7 +69,7 @@ export async function sendBuyCard(val: number): Promise<boolean> {
 export async function getCards(type: number): Promise<GiftCard[]> {
   showLoading({ title: '加载中' });
   try {
-    const reply = await apiGet<unknown>(endpoints.myCardUrl, { token: store.state.token, type });
+    const reply = await apiGet(endpoints.myCardUrl, { token: store.state.token, type });
     return reply.rc === 0 && Array.isArray(reply.data) ? reply.data.map(readCard) : [];
   } catch (error) {
     reportTransport(error);

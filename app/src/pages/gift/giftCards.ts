@@ -3,16 +3,9 @@ import type { ShareContent } from '@/platform/share';
 import { FenToYuan, orderFormatTime } from '@/common/stringHelper';
 import { GIFT_MARKER } from '@/pages/index/giftCode';
 
-/** One card as `api/card_my` serves it. */
-export interface GiftCard {
-  sn: string;
-  /** face value, fen */
-  val: number;
-  /** 0 while unused, else the id of the customer who used it */
-  useUid: number;
-  useTime: number;
-  createTime: number;
-}
+import type { GiftCard } from '@contract/account';
+
+export type { GiftCard };
 
 /** `type` of `api/card_my`. */
 export const CARD_LIST = { bought: 0, held: 1, used: 2 } as const;

@@ -5,14 +5,9 @@
 import { orderFormatTime } from '@/common/stringHelper';
 
 /** One entry of `api/feedback_list`. */
-export interface Feedback {
-  id: number;
-  uid: number;
-  content: string;
-  /** empty while the staff has not answered */
-  replyContent: string;
-  createTime: number;
-}
+import type { FeedbackEntry as Feedback } from '@contract/account';
+
+export type { Feedback };
 
 export interface ChatLine {
   content: string;
