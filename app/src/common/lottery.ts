@@ -171,7 +171,7 @@ export async function sendGen(host: LotteryHost): Promise<void> {
     const reply = await apiGet(endpoints.lotteryGenUrl, { token: host.token });
     if (reply.rc === 0) {
       host.chishu -= 1;
-      host.point = reply.name as number | string;
+      host.point = reply.name ?? 0;
       host.hongbaoDi = OPENED_ENVELOPE;
       host.isChai = true;
       host.lottrying = false;

@@ -6,10 +6,10 @@ import { hideLoading, showLoading } from '@/platform/feedback';
 
 export type Outcome = { kind: 'ok' } | { kind: 'refused'; reply: Envelope } | { kind: 'transport'; error: unknown };
 
-async function exchange(url: string, params: Record<string, unknown>, loading: boolean): Promise<Outcome> {
+async function exchange(send: () => Promise<Envelope>, loading: boolean): Promise<Outcome> {
   if (loading) showLoading({ title: '加载中' });
   try {
-    const reply = await apiGet(url, { token: store.state.token, ...params });
+    const reply = await send();
     return reply.rc === 0 ? { kind: 'ok' } : { kind: 'refused', reply };
   } catch (error) {
     return { kind: 'transport', error };
@@ -18,7 +18,11 @@ async function exchange(url: string, params: Record<string, unknown>, loading: b
   }
 }
 
-export const sendBind = (uid: string) => exchange(endpoints.agentBindUrl, { uid }, true);
-export const sendCode = (phone: string) => exchange(endpoints.agentSmsUrl, { phone }, false);
+// The id was checked to be digits before it is sent.
+export const sendBind = (uid: string) => exchange(() => apiGet(endpoints.agentBindUrl, { token: store.state.token, uid: Number(uid) }), true);
+export const sendCode = (phone: string) => exchange(() => apiGet(endpoints.agentSmsUrl, { token: store.state.token, phone }), false);
 export const sendApply = (form: { name: string; idcard: string; phone: string; verificationCode: string }) =>
-  exchange(endpoints.agentApplyUrl, { name: form.name, card: form.idcard, phone: form.phone, code: form.verificationCode }, true);
+  exchange(
+    () => apiGet(endpoints.agentApplyUrl, { token: store.state.token, name: form.name, card: form.idcard, phone: form.phone, code: form.verificationCode }),
+    true,
+  );

@@ -4,6 +4,7 @@
  */
 import { commentNameToString, orderFormatTime } from '@/common/stringHelper';
 import { ImageUrlIp } from '@/ServerConfig';
+import type { BlindDrawRecord } from '@contract/promotions';
 
 /** Price of a box in fen; the screens show it as the fixed text below. */
 export const BOX_PRICE = 990;
@@ -134,14 +135,8 @@ export function applyPage(pager: Pager, page: number, data: BoxPage): Pager {
   return data.lastPage ? { list, page, isLoading: true } : { list, page, isLoading: false };
 }
 
-export interface DrawRecord {
-  buyUid: number;
-  buyNickname?: string;
-  goodsId?: number | string;
-  goodsNum?: number | string;
-  blindName?: string;
-  blindDate?: string;
-}
+/** A record of the last draw; the row needs the buyer, the rest may be missing. */
+export type DrawRecord = Pick<BlindDrawRecord, 'buyUid'> & Partial<BlindDrawRecord>;
 
 export function historyRow(r: DrawRecord): { name: string; goods: string; date: string } {
   const won = Number(r.buyUid) > 0;

@@ -1,6 +1,7 @@
 /** Paging and entry texts of the product's comments and of "我的评价". */
 import { commentListAdd, commentNameToString, orderFormatTime, type CommentGroup, type CommentRecord } from '@/common/stringHelper';
 import { ImageUrlIp } from '@/ServerConfig';
+import type { ProductComment as ListedComment } from '@contract/promotions';
 
 export const MISSING_FACE = '/static/missing-face.png';
 export const EMPTY_TEXT = '暂时没有评论';
@@ -63,16 +64,8 @@ export function goodRateText(rate: unknown): string {
 export const productTabs = (total: number, picNumber: number): string[] => [`全部 (${total})`, `有图 (${picNumber})`];
 export const myTabs = (toRate: number, commentCount: number): string[] => [`待评价(${toRate})`, `已评价(${commentCount})`];
 
-export interface ProductComment {
-  id?: number;
-  avatar?: string;
-  nickname?: string;
-  isVip?: boolean;
-  createTime?: number;
-  goodsStar?: number;
-  goodsWords?: string;
-  images?: unknown;
-}
+/** A product comment as listed: the server's record, its pictures parsed into a list once merged. */
+export type ProductComment = Partial<Omit<ListedComment, 'images'>> & { images?: unknown };
 
 export interface CommentView {
   key: number;
