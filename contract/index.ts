@@ -4,6 +4,7 @@
  */
 import type { Endpoint } from './endpoint';
 import { addressEndpoints } from './address';
+import { orderEndpoints } from './orders';
 import { accountEndpoints } from './account';
 import { promotionEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
@@ -11,6 +12,7 @@ import { catalogueEndpoints } from './catalogue';
 export * from './endpoint';
 export * from './envelope';
 export * from './address';
+export * from './orders';
 export * from './account';
 export * from './promotions';
 export * from './catalogue';
@@ -18,6 +20,7 @@ export * from './catalogue';
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
   ...addressEndpoints,
+  ...orderEndpoints,
   ...accountEndpoints,
   ...promotionEndpoints,
   ...catalogueEndpoints,

@@ -59,6 +59,7 @@ const paths = {
   orderCancelUrl: 'api/orders_cancel',
   ordersTestFinishUrl: 'api/orders_test_finish',
   orderRefundUrl: 'api/orders_refund',
+  sandboxPayComplete: 'sandbox/pay/complete',
   addressListUrL: 'api/address_list',
   addressAddUrl: 'api/address_add',
   addressModifyUrl: 'api/address_modify',

@@ -7,7 +7,7 @@
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
-import { payPageHashes } from './routes/pay';
+import { payPageHashes } from './views/payPage';
 
 export type HeaderKind = 'app' | 'data' | 'file' | 'pay';
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
-import { requireUserId, tokenSchema } from '../auth';
+import { requireUserId } from '../auth';
+import { route, type ContractHandler } from '../contractRoute';
+import { contract, type RiderPosition } from '@contract/index';
 import { findShopRow, toShop } from '../db/shops';
 import { isOwnUpload } from '../db/uploads';
 import {
@@ -22,7 +24,6 @@ import { advanceOrder } from '../services/rider';
 import { completePayment, orderPayDeadline, payLinkRef, preparePayment, ATTACH_ORDER } from '../services/payments';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const ownOrder = { type: 'object', required: ['token', 'id'], properties: { token: tokenSchema, id } } as const;
 export const ORDERS_PAGE_SIZE = 10;
 const REFUND_UPLOAD = 4;
 const MAX_REFUND_IMAGES = 3;
@@ -60,33 +61,16 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
     return row;
   }
 
-  app.get(
-    '/api/orders_page',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['token'],
-          properties: {
-            token: tokenSchema,
-            type: { type: 'integer', enum: [0, 1, 2, 3, 100, 1000], default: 0 },
-            page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const userId = await requireUserId(request);
-      const q = request.query as { type: number; page: number };
-      await cancelOverdueOrders(app.db, app.clock.nowSeconds(), userId);
-      const { rows, lastPage } = await pageOrderRows(app.db, userId, q.type, q.page, ORDERS_PAGE_SIZE);
-      return ok({ list: await toOrders(app.db, rows), lastPage });
-    },
-  );
-
-  app.get('/api/orders_get', { schema: { querystring: ownOrder } }, async (request) => {
+  route(app, contract.ordersPageUrl, async (request) => {
     const userId = await requireUserId(request);
-    const row = await currentOrder(userId, (request.query as { id: number }).id);
+    await cancelOverdueOrders(app.db, app.clock.nowSeconds(), userId);
+    const { rows, lastPage } = await pageOrderRows(app.db, userId, request.query.type ?? 0, request.query.page ?? 1, ORDERS_PAGE_SIZE);
+    return ok({ list: await toOrders(app.db, rows), lastPage });
+  });
+
+  route(app, contract.ordersGetUrl, async (request) => {
+    const userId = await requireUserId(request);
+    const row = await currentOrder(userId, request.query.id);
     const [order] = await toOrders(app.db, [row]);
     // The pay-for-me link's signed reference, for the owner of an order awaiting payment.
     const payRef = row.status === ORDER_UNPAID ? payLinkRef(app.settings.payLinkSecret, userId, row.id, orderPayDeadline(row.create_time)) : undefined;
@@ -99,17 +83,18 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
     return ok(toShop(shop));
   });
 
-  app.get('/api/order_carrier', { schema: { querystring: ownOrder } }, async (request) => {
+  route(app, contract.orderCarrierUrl, async (request) => {
     const userId = await requireUserId(request);
-    const row = await currentOrder(userId, (request.query as { id: number }).id);
+    const row = await currentOrder(userId, request.query.id);
     const rider = row.deliver_type === 1 ? await findRider(app.db, row.id) : undefined;
     if (!rider) throw new ApiFailure(RC.NOT_FOUND, '暂无骑手信息');
-    return ok(JSON.stringify({ lat: rider.lat, lng: rider.lng, name: rider.name, phone: rider.phone }));
+    const position: RiderPosition = { lat: rider.lat, lng: rider.lng, name: rider.name, phone: rider.phone };
+    return ok(JSON.stringify(position));
   });
 
-  app.get('/api/orders_cancel', { schema: { querystring: ownOrder } }, async (request) => {
+  route(app, contract.orderCancelUrl, async (request) => {
     const userId = await requireUserId(request);
-    const orderId = (request.query as { id: number }).id;
+    const orderId = request.query.id;
     if (await cancelUnpaidOrder(app.db, orderId, app.clock.nowSeconds(), { userId })) {
       stockChanged();
       return ok();
@@ -121,63 +106,49 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
     throw new ApiFailure(RC.FAIL, '订单已支付，不能取消');
   });
 
-  app.get(
-    '/api/orders_refund',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['token', 'id', 'value'],
-          properties: {
-            token: tokenSchema,
-            id,
-            value: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
-            refund_reason: { type: 'string', maxLength: 1000, default: '', text: 'multiline' },
-            refund_images: { type: 'string', maxLength: 2000, default: '[]', text: 'json' },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const userId = await requireUserId(request);
-      const q = request.query as { id: number; value: number; refund_reason: string; refund_images: string };
-      const images = await refundImages(app, userId, q.refund_images);
-      const result = await requestRefund(app.db, { userId, orderId: q.id, value: q.value, reason: q.refund_reason, images, now: app.clock.nowSeconds() });
-      switch (result) {
-        case 'ok':
-          return ok();
-        case 'missing':
-          throw new ApiFailure(RC.NOT_FOUND, '订单不存在');
-        case 'unpaid':
-          throw new ApiFailure(RC.FAIL, '订单未支付，不能退款');
-        case 'open':
-          throw new ApiFailure(RC.FAIL, '该订单已在退款处理中');
-        case 'refunded':
-          throw new ApiFailure(RC.FAIL, '该订单已退款');
-        case 'too_much':
-          throw new ApiFailure(RC.FAIL, '退款金额不能超过实付金额');
-      }
-    },
-  );
+  route(app, contract.orderRefundUrl, async (request) => {
+    const userId = await requireUserId(request);
+    const q = request.query;
+    const images = await refundImages(app, userId, q.refund_images ?? '[]');
+    const result = await requestRefund(app.db, { userId, orderId: q.id, value: q.value, reason: q.refund_reason ?? '', images, now: app.clock.nowSeconds() });
+    switch (result) {
+      case 'ok':
+        return ok();
+      case 'missing':
+        throw new ApiFailure(RC.NOT_FOUND, '订单不存在');
+      case 'unpaid':
+        throw new ApiFailure(RC.FAIL, '订单未支付，不能退款');
+      case 'open':
+        throw new ApiFailure(RC.FAIL, '该订单已在退款处理中');
+      case 'refunded':
+        throw new ApiFailure(RC.FAIL, '该订单已退款');
+      case 'too_much':
+        throw new ApiFailure(RC.FAIL, '退款金额不能超过实付金额');
+    }
+  });
 
   if (sandbox) {
     // Test helpers of the sandbox only: they act on the caller's own orders.
-    app.get('/api/orders_test_pay', { config: { sandboxOnly: true }, schema: { querystring: ownOrder } }, async (request) => {
+    const sandboxOnly = { config: { sandboxOnly: true } };
+
+    const testPay: ContractHandler<typeof contract.ordersTestPayUrl> = async (request) => {
       const userId = await requireUserId(request);
       const now = app.clock.nowSeconds();
-      const { payment } = await preparePayment(app.db, userId, { attachType: ATTACH_ORDER, attachValue: (request.query as { id: number }).id }, 'sandbox', now);
+      const { payment } = await preparePayment(app.db, userId, { attachType: ATTACH_ORDER, attachValue: request.query.id }, 'sandbox', now);
       const done = await completePayment(app.db, payment.id, { provider: 'sandbox', providerRef: `sandbox-${payment.id}`, amount: Number(payment.amount), now });
       // An order cancelled meanwhile is not paid: its money went to the balance.
       if (done.result !== 'completed' || done.outcome !== 'order') throw new ApiFailure(RC.FAIL, '订单已支付或已取消');
       return ok();
-    });
+    };
+    route(app, contract.ordersTestPayUrl, testPay, sandboxOnly);
 
-    app.get('/api/orders_test_finish', { config: { sandboxOnly: true }, schema: { querystring: ownOrder } }, async (request) => {
+    const testFinish: ContractHandler<typeof contract.ordersTestFinishUrl> = async (request) => {
       const userId = await requireUserId(request);
-      if (!(await finishOrder(app.db, (request.query as { id: number }).id, app.clock.nowSeconds(), userId))) {
+      if (!(await finishOrder(app.db, request.query.id, app.clock.nowSeconds(), userId))) {
         throw new ApiFailure(RC.FAIL, '订单未支付或已完成');
       }
       return ok();
-    });
+    };
+    route(app, contract.ordersTestFinishUrl, testFinish, sandboxOnly);
   }
 }

@@ -1,37 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
-import { requireUser, tokenSchema } from '../auth';
-import { createOrder, type OrderRequest } from '../services/orderAdd';
-
-const count = (maximum: number) => ({ type: 'integer', minimum: 0, maximum, default: 0 }) as const;
+import { requireUser } from '../auth';
+import { route } from '../contractRoute';
+import { contract } from '@contract/index';
+import { createOrder } from '../services/orderAdd';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
-    '/api/orders_add',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['goods_list', 'deliver_time'],
-          properties: {
-            token: tokenSchema,
-            sid: count(2147483647),
-            address_id: count(2147483647),
-            point_cash: count(1_000_000_000),
-            deliver_type: { type: 'integer', default: 1 },
-            deliver_time: { type: 'integer', minimum: 0, maximum: 99_999_999_999 },
-            remarks: { type: 'string', maxLength: 100, default: '', text: 'multiline' },
-            coupon_id: count(2147483647),
-            bid: count(2147483647),
-            goods_list: { type: 'string', minLength: 1, maxLength: 20_000, text: 'json' },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const user = await requireUser(request);
-      const id = await createOrder(app.db, user, request.query as OrderRequest, app.clock.now(), app.clock.timeZone);
-      return ok(undefined, { id });
-    },
-  );
+  route(app, contract.ordersAddUrl, async (request) => {
+    const user = await requireUser(request);
+    const q = request.query;
+    // The schema fills these defaults in; the fallbacks only satisfy the optional types.
+    const order = {
+      sid: q.sid ?? 0,
+      address_id: q.address_id ?? 0,
+      point_cash: q.point_cash ?? 0,
+      deliver_type: q.deliver_type ?? 1,
+      deliver_time: q.deliver_time,
+      remarks: q.remarks ?? '',
+      coupon_id: q.coupon_id ?? 0,
+      bid: q.bid ?? 0,
+      goods_list: q.goods_list,
+    };
+    const id = await createOrder(app.db, user, order, app.clock.now(), app.clock.timeZone);
+    return { ...ok(), id };
+  });
 }
