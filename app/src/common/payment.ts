@@ -74,7 +74,7 @@ export async function sendWxPay(attachType: AttachType, attachValue: number | st
   let reply: Envelope;
   showLoading({ title: '加载中' });
   try {
-    reply = await apiGet(endpoints.wxPayUrl, { token: store.state.token, attach_type: attachType, attach_value: attachValue });
+    reply = await apiGet(endpoints.wxPayUrl, { token: store.state.token, attach_type: attachType, attach_value: Number(attachValue) });
   } catch (error) {
     return { kind: 'transport', error };
   } finally {
@@ -94,7 +94,7 @@ export type BalanceOutcome = { kind: 'paid' } | { kind: 'refused'; reply: Envelo
 export async function sendBalancePay(orderId: number | string): Promise<BalanceOutcome> {
   showLoading({ title: '加载中' });
   try {
-    const reply = await apiGet(endpoints.orderPayWithBalanceUrl, { token: store.state.token, id: orderId });
+    const reply = await apiGet(endpoints.orderPayWithBalanceUrl, { token: store.state.token, id: Number(orderId) });
     return reply.rc === 0 ? { kind: 'paid' } : { kind: 'refused', reply };
   } catch (error) {
     return { kind: 'transport', error };

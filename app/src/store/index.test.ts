@@ -28,7 +28,7 @@ function goods(overrides: Partial<Goods> = {}): Goods {
 }
 
 function orderItem(overrides: Partial<OrderGoodsItem> = {}): OrderGoodsItem {
-  return { id: 12, optionId: 5, num: 2, name: '海南贵妃芒', unit: '500g', icon: 'goods/old.png', price: 1990, ...overrides };
+  return { id: 12, optionId: 5, num: 2, name: '海南贵妃芒', unit: '500g', grade: '', icon: 'goods/old.png', price: 1990, services: '', ...overrides };
 }
 
 const flush = () => vi.runAllTimersAsync();

@@ -66,19 +66,7 @@ export interface Goods {
 }
 
 /** A goods entry of an order's `goodsList`. */
-export interface OrderGoodsItem {
-  id: Id;
-  optionId: Id;
-  num: number;
-  name: string;
-  unit: string;
-  grade?: string;
-  icon: string;
-  price: number;
-  /** What the line was charged in fen; absent on older entries. */
-  amount?: number;
-  services?: string;
-}
+export type { OrderGoodsEntry as OrderGoodsItem } from '@contract/index';
 
 /**
  * One cart line: a copy of the Goods as it was when added, or an order's goods item put back
@@ -198,34 +186,4 @@ export interface LocationData {
   [key: string]: unknown;
 }
 
-export interface Order {
-  id: Id;
-  sid: Id;
-  /** 0 unknown, 1 awaiting payment, 2 delivery, 3 pickup, 4 cancelled, 5 finished. */
-  status: number;
-  acceptStatus: number;
-  deliverStatus: number;
-  /** 0 none, 1 requested, 2 refused, 3 in progress, 4 refunded. */
-  refundStatus: number;
-  /** 1 home delivery, 2 shop pickup. */
-  deliverType: number;
-  deliverTime: number;
-  createTime: number;
-  payTime?: number;
-  refundTime?: number;
-  finishTime?: number;
-  payFee: number;
-  /** The goods amount as charged. */
-  goodsFee?: number;
-  couponFee?: number;
-  vipFee?: number;
-  pointCash?: number;
-  freightFee?: number;
-  packingFee?: number;
-  /** JSON text of OrderGoodsItem[]. */
-  goodsList: string;
-  /** JSON text of an Address, or "". */
-  addressInfo: string;
-  commented?: boolean;
-  bid?: Id;
-}
+export type { Order } from '@contract/index';

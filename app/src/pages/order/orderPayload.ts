@@ -1,4 +1,5 @@
 /** What checkout reads from its query and sends to the server. */
+import type { Contract, QueryOf } from '@contract/index';
 import { goodsListToString } from '@/common/stringHelper';
 import type { Address, ShopInfo } from '@/store/types';
 import type { ChosenCoupon, OrderLine } from './orderPricing';
@@ -45,7 +46,7 @@ export interface OrderState {
 }
 
 /** The query of `api/orders_add`; members left undefined are not sent. */
-export function orderParams(s: OrderState): Record<string, unknown> {
+export function orderParams(s: OrderState): QueryOf<Contract['ordersAddUrl']> {
   const basket = s.isBasket ? s.orderList.find((l) => Number(l.bid) > 0) : undefined;
   const addressId = s.addressData?.id;
   return {
