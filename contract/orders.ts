@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoint, Id, Page, Token } from './endpoint';
 import { Done, Envelope } from './envelope';
+import { Shop } from './catalogue';
 
 /** A choice among fixed values, written as the plain `enum` the routes have always checked. */
 const oneOf = <T extends string | number>(values: readonly T[], options: Record<string, unknown> = {}) =>
@@ -109,6 +110,25 @@ export const PayForMeQuery = Type.Object({
 export type PayForMeQuery = Static<typeof PayForMeQuery>;
 
 export const orderEndpoints = {
+  goodsCheckUrl: endpoint({
+    path: 'api/goods_check',
+    summary: 'Which of the listed goods are still on sale',
+    access: 'public',
+    query: Type.Object({ id_list: Type.Optional(Type.String({ maxLength: 8000, default: '', description: 'Goods ids joined by ","' })) }),
+    reply: Envelope(Type.Array(Type.Object({ id: Type.Integer() }))),
+  }),
+  shopDeliverCheckUrl: endpoint({
+    path: 'api/shop_deliver_check',
+    summary: 'Whether the shop delivers to the point',
+    access: 'public',
+    query: Type.Object({
+      sid: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, default: 0 })),
+      lng: Type.Optional(Type.String({ maxLength: 40, default: '' })),
+      lat: Type.Optional(Type.String({ maxLength: 40, default: '' })),
+    }),
+    reply: Done,
+  }),
+  shopGetUrl: endpoint({ path: 'api/shop_get', summary: 'One shop', access: 'public', query: Type.Object({ id: Id }), reply: Envelope(Shop) }),
   ordersAddUrl: endpoint({
     path: 'api/orders_add',
     summary: 'Places an order of goods or a basket, priced by the server',

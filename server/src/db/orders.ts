@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Order } from '@contract/orders';
 import type { DB, GoodsOptionsTable, GoodsTable, OrderGoodsTable, OrdersTable, ShopsTable } from './schema';
 import { addAccountLog } from './browse';
 import { groupCommit } from './groupCommit';
@@ -6,51 +7,8 @@ import { prepared } from './prepared';
 
 export type OrderRow = Selectable<OrdersTable>;
 
-/**
- * A goods entry of an order's `goodsList`; `price` is the unit price in fen, `amount` what the
- * line was charged (a flash sale's first unit costs less), absent on entries stored without it.
- */
-export interface OrderGoodsEntry {
-  id: number;
-  optionId: number;
-  num: number;
-  name: string;
-  unit: string;
-  grade: string;
-  icon: string;
-  price: number;
-  amount?: number;
-  services: string;
-}
-
-/** The Order record as the order screens read it. */
-export interface Order {
-  id: number;
-  sid: number;
-  status: number;
-  acceptStatus: number;
-  deliverStatus: number;
-  refundStatus: number;
-  deliverType: number;
-  deliverTime: number;
-  createTime: number;
-  payTime: number;
-  refundTime: number;
-  finishTime: number;
-  payFee: number;
-  goodsFee: number;
-  couponFee: number;
-  vipFee: number;
-  pointCash: number;
-  freightFee: number;
-  packingFee: number;
-  goodsList: string;
-  addressInfo: string;
-  remarks: string;
-  couponId: number;
-  commented: boolean;
-  bid: number;
-}
+// The records the order exchanges send; declared once, in the contract.
+export type { Order, OrderGoodsEntry } from '@contract/orders';
 
 export function toOrder(r: OrderRow): Order {
   return {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
+import { route } from '../contractRoute';
+import { contract } from '@contract/index';
 import { distanceMetres, parseCoordinate } from '../services/geo';
 import { outOfRange } from '../services/orderAdd';
 import { findActiveShop, goodsOnSale } from '../db/orders';
@@ -22,41 +24,21 @@ export function parseIdList(text: string): number[] {
 export default async function checkoutRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get(
-    '/api/goods_check',
-    { schema: { querystring: { type: 'object', properties: { id_list: { type: 'string', maxLength: 8000, default: '' } } } } },
-    async (request) => {
-      const ids = parseIdList((request.query as { id_list: string }).id_list);
-      return ok((await goodsOnSale(db, ids)).map((id) => ({ id })));
-    },
-  );
+  route(app, contract.goodsCheckUrl, async (request) => {
+    const ids = parseIdList(request.query.id_list ?? '');
+    return ok((await goodsOnSale(db, ids)).map((id) => ({ id })));
+  });
 
-  app.get(
-    '/api/shop_deliver_check',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            sid: { type: 'integer', minimum: 0, maximum: 2147483647, default: 0 },
-            lng: { type: 'string', maxLength: 40, default: '' },
-            lat: { type: 'string', maxLength: 40, default: '' },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const q = request.query as { sid: number; lng: string; lat: string };
-      const shop = await findActiveShop(db, q.sid);
-      if (!shop) throw new ApiFailure(RC.NOT_FOUND, '门店不存在');
-      // Checkout asks before it knows an address; without a point there is nothing to deliver to.
-      if (q.lng.trim() === '' || q.lat.trim() === '' || q.lng === 'undefined' || q.lat === 'undefined') {
-        throw new ApiFailure(RC.BAD_PARAM, '请选择收货地址');
-      }
-      const lat = parseCoordinate('lat', q.lat, 90);
-      const lng = parseCoordinate('lng', q.lng, 180);
-      if (distanceMetres(lat, lng, shop.latitude, shop.longitude) > shop.deliver_radius) throw new ApiFailure(RC.FAIL, outOfRange(shop.name, shop.deliver_radius));
-      return ok();
-    },
-  );
+  route(app, contract.shopDeliverCheckUrl, async (request) => {
+    const { sid = 0, lng = '', lat = '' } = request.query;
+    const shop = await findActiveShop(db, sid);
+    if (!shop) throw new ApiFailure(RC.NOT_FOUND, '门店不存在');
+    // Checkout asks before it knows an address; without a point there is nothing to deliver to.
+    if (lng.trim() === '' || lat.trim() === '' || lng === 'undefined' || lat === 'undefined') {
+      throw new ApiFailure(RC.BAD_PARAM, '请选择收货地址');
+    }
+    const at = { lat: parseCoordinate('lat', lat, 90), lng: parseCoordinate('lng', lng, 180) };
+    if (distanceMetres(at.lat, at.lng, shop.latitude, shop.longitude) > shop.deliver_radius) throw new ApiFailure(RC.FAIL, outOfRange(shop.name, shop.deliver_radius));
+    return ok();
+  });
 }

@@ -23,7 +23,6 @@ import { cancelIfOverdue, cancelOverdueOrders } from '../services/scheduler';
 import { advanceOrder } from '../services/rider';
 import { completePayment, orderPayDeadline, payLinkRef, preparePayment, ATTACH_ORDER } from '../services/payments';
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 export const ORDERS_PAGE_SIZE = 10;
 const REFUND_UPLOAD = 4;
 const MAX_REFUND_IMAGES = 3;
@@ -77,8 +76,8 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
     return ok(payRef ? { ...order, payRef } : order);
   });
 
-  app.get('/api/shop_get', { schema: { querystring: { type: 'object', required: ['id'], properties: { id } } } }, async (request) => {
-    const shop = await findShopRow(app.db, (request.query as { id: number }).id);
+  route(app, contract.shopGetUrl, async (request) => {
+    const shop = await findShopRow(app.db, request.query.id);
     if (!shop) throw new ApiFailure(RC.NOT_FOUND, '门店不存在');
     return ok(toShop(shop));
   });
