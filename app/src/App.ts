@@ -77,17 +77,23 @@ export const shell = {
     }
   },
 
-  async sendList(url: string, mutation: 'setProductList' | 'setCategoryList' | 'setCouponList'): Promise<void> {
+  async sendGetProduct(): Promise<void> {
     try {
-      const reply = await apiGet<unknown[]>(url);
-      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit(mutation, reply.data as never);
+      const reply = await apiGet(endpoints.productListUrl);
+      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit('setProductList', reply.data);
     } catch {
       /* ignored as above */
     }
   },
 
-  sendGetProduct: () => shell.sendList(endpoints.productListUrl, 'setProductList'),
-  sendGetCategory: () => shell.sendList(endpoints.categoryListUrl, 'setCategoryList'),
+  async sendGetCategory(): Promise<void> {
+    try {
+      const reply = await apiGet(endpoints.categoryListUrl);
+      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit('setCategoryList', reply.data);
+    } catch {
+      /* ignored as above */
+    }
+  },
   async sendGetCoupon(): Promise<void> {
     try {
       const reply = await apiGet(endpoints.couponListUrl);
@@ -100,7 +106,7 @@ export const shell = {
   async sendGetConfig(): Promise<void> {
     try {
       const reply = await apiGet(endpoints.configUrl);
-      if (reply.rc === 0 && reply.data) store.commit('setConfig', reply.data as never);
+      if (reply.rc === 0 && reply.data) store.commit('setConfig', reply.data);
     } catch {
       /* ignored as above */
     }

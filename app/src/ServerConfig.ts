@@ -59,7 +59,6 @@ const paths = {
   orderCancelUrl: 'api/orders_cancel',
   ordersTestFinishUrl: 'api/orders_test_finish',
   orderRefundUrl: 'api/orders_refund',
-  sandboxPayComplete: 'sandbox/pay/complete',
   addressListUrL: 'api/address_list',
   addressAddUrl: 'api/address_add',
   addressModifyUrl: 'api/address_modify',
@@ -97,19 +96,31 @@ const paths = {
   agentSumUrl: 'api/agent_back_sum',
   cameraUrl: 'api/camera_get',
   goodsOfflineUrl: 'api/goods_offline',
+} as const;
+
+/** Exchanges of the contract outside the screens' endpoint table: the platform's services and the update check. */
+const servicePaths = {
+  sandboxPayComplete: 'sandbox/pay/complete',
   placeNearby: 'api/place_nearby',
   placeSearch: 'api/place_search',
   placeRegeo: 'api/place_regeo',
   updateManifest: 'admin/bootstrap',
-} as const satisfies { [K in EndpointName]: Contract[K]['path'] } & Record<string, string>;
+} as const;
 
-export type EndpointKey = keyof typeof paths;
+/** Every exchange of the contract has its address here, spelled as the contract spells it. */
+type CoversContract<T extends { [K in EndpointName]: Contract[K]['path'] }> = T;
+
+export type EndpointKey = keyof CoversContract<typeof paths & typeof servicePaths>;
 
 declare const endpointOf: unique symbol;
 /** The address of one endpoint; the HTTP layer reads its query and reply types from the contract. */
 export type EndpointUrl<K extends EndpointKey = EndpointKey> = string & { readonly [endpointOf]: K };
 
-export const endpoints = Object.fromEntries(Object.entries(paths).map(([k, p]) => [k, `${ServerIp}${p}`])) as { [K in EndpointKey]: EndpointUrl<K> };
+const addresses = <T extends Record<string, string>>(table: T) =>
+  Object.fromEntries(Object.entries(table).map(([k, p]) => [k, `${ServerIp}${p}`])) as { [K in keyof T & EndpointKey]: EndpointUrl<K> };
+
+export const endpoints = addresses(paths);
+export const serviceEndpoints = addresses(servicePaths);
 
 /** The leading digits of a version part as a number, or null when it has none. */
 function leadingNumber(part: string | undefined): number | null {

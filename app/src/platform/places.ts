@@ -3,27 +3,12 @@
  * place of a point (reverse geocoding). Importing this module registers that reverse geocoder with
  * the location service, so a fix asked for with `geocode: true` carries a place name and a city.
  */
-import { ServerIp } from '@/ServerConfig';
-import { apiGet } from '@/common/api';
+import type { Place, PlacePage } from '@contract/catalogue';
+import { serviceEndpoints as endpoints } from '@/ServerConfig';
+import { apiGet, type ReplyTo } from '@/common/api';
 import { setReverseGeocoder, type PlaceAddress } from './location';
 
-export interface Place {
-  id: number | string;
-  name: string;
-  address: string;
-  province: string;
-  city: string;
-  district: string;
-  latitude: number;
-  longitude: number;
-  /** Metres from the asked point; 0 for a keyword search. */
-  distance: number;
-}
-
-export interface PlacePage {
-  list: Place[];
-  lastPage: boolean;
-}
+export type { Place, PlacePage };
 
 /** A refusal of the place service (rc ≠ 0); a transport failure stays a TransportError. */
 export class PlaceError extends Error {
@@ -38,8 +23,6 @@ export class PlaceError extends Error {
 
 export const PLACE_PAGE_SIZE = 20;
 
-const url = (path: string) => `${ServerIp}api/${path}`;
-
 function toPlace(raw: unknown): Place | null {
   if (!raw || typeof raw !== 'object') return null;
   const p = raw as Record<string, unknown>;
@@ -47,7 +30,7 @@ function toPlace(raw: unknown): Place | null {
   const longitude = Number(p.longitude);
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   return {
-    id: (p.id as number | string) ?? '',
+    id: Number(p.id) || 0,
     name: String(p.name ?? ''),
     address: String(p.address ?? ''),
     province: String(p.province ?? ''),
@@ -59,10 +42,13 @@ function toPlace(raw: unknown): Place | null {
   };
 }
 
-async function ask<T>(path: string, params: Record<string, unknown>): Promise<T> {
-  const reply = await apiGet<T>(url(path), params);
-  if (reply.rc !== 0) throw new PlaceError(reply.rc, `${path}:fail ${reply.msg ?? reply.rc}`);
-  return reply.data as T;
+type PlaceKey = 'placeNearby' | 'placeSearch' | 'placeRegeo';
+const names: Record<PlaceKey, string> = { placeNearby: 'place_nearby', placeSearch: 'place_search', placeRegeo: 'place_regeo' };
+
+/** The payload of a place reply; a refusal becomes a PlaceError. Records are read defensively below. */
+function payload<K extends PlaceKey>(key: K, reply: ReplyTo<K>): unknown {
+  if (reply.rc !== 0) throw new PlaceError(reply.rc, `${names[key]}:fail ${reply.msg ?? reply.rc}`);
+  return reply.data;
 }
 
 function toPage(data: unknown): PlacePage {
@@ -83,7 +69,8 @@ export interface NearbyQuery {
 /** Places around a GCJ-02 point, nearest first, a page at a time. */
 export async function searchNearby(q: NearbyQuery): Promise<PlacePage> {
   const radius = Math.min(5000, Math.max(1, Math.round(q.radius ?? 1000)));
-  return toPage(await ask('place_nearby', { latitude: q.latitude, longitude: q.longitude, radius, page: q.page ?? 1 }));
+  const reply = await apiGet(endpoints.placeNearby, { latitude: String(q.latitude), longitude: String(q.longitude), radius, page: q.page ?? 1 });
+  return toPage(payload('placeNearby', reply));
 }
 
 export interface KeywordQuery {
@@ -98,12 +85,12 @@ export interface KeywordQuery {
 export async function searchKeyword(q: KeywordQuery): Promise<PlacePage> {
   const keyword = q.keyword.trim().slice(0, 50);
   if (!keyword) return { list: [], lastPage: true };
-  return toPage(await ask('place_search', { city: q.city ?? '', keyword, page: q.page ?? 1 }));
+  return toPage(payload('placeSearch', await apiGet(endpoints.placeSearch, { city: q.city ?? '', keyword, page: q.page ?? 1 })));
 }
 
 /** The seeded place nearest to a GCJ-02 point. */
 export async function reverseGeocode(latitude: number, longitude: number): Promise<Place> {
-  const place = toPlace(await ask('place_regeo', { latitude, longitude }));
+  const place = toPlace(payload('placeRegeo', await apiGet(endpoints.placeRegeo, { latitude: String(latitude), longitude: String(longitude) })));
   if (!place) throw new PlaceError(-1, 'place_regeo:fail no place');
   return place;
 }

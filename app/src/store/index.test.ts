@@ -23,6 +23,8 @@ function goods(overrides: Partial<Goods> = {}): Goods {
     imgIcon: 'goods/mango.png',
     services: [{ name: '切块', isSelected: true }],
     number: 1,
+    ...{ pid: 12, brief: '', grade: '', timeTag: '', imgTop: '[]', imgDetail: '[]', video: '[]', videoImg: '[]', cidList: '[]', optimal: 0, optimalStart: 0, timePad: 0 },
+    ...{ effect: '', provenance: '', storage: '', suitable: '', taboo: '', sugary: '', constitution: '' },
     ...overrides,
   };
 }
@@ -321,7 +323,7 @@ describe('user and session', () => {
   });
 
   it('logout drops the session but keeps the cart, shop, place and catalogue', async () => {
-    const shop = { shop: { id: 3, name: '南山店', address: '', businessHours: '08:00-22:00' }, distance: 1, onSale: 4 };
+    const shop = { shop: { id: 3, name: '南山店', address: '', businessHours: '08:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 1, onSale: 4 };
     store.commit('login', 'tok-1');
     store.commit('setUserInfo', { id: 1, vipExpireTime: NOW_S + 100 });
     store.commit('setUserInfoEx', { nickname: 'x' });
@@ -346,7 +348,7 @@ describe('user and session', () => {
 
 describe('setShopInfo', () => {
   const entry = (id: number | string, name: string) => ({
-    shop: { id: id as number, name, address: '', businessHours: '' },
+    shop: { id: id as number, name, address: '', businessHours: '', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
     distance: 10,
     onSale: 1,
   });

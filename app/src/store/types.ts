@@ -4,66 +4,23 @@
  * seconds unless a field says otherwise.
  */
 
+import type { Goods as ContractGoods, GoodsOption as ContractOption, GoodsService as ContractService } from '@contract/catalogue';
 import type { CouponTemplate as ContractCouponTemplate, MyCoupon as ContractMyCoupon, UserInfo as ContractUserInfo, UserInfoData } from '@contract/account';
 
 export type Id = number;
 
-export interface GoodsOption {
-  id: Id;
-  unit: string;
-  weight: number;
-  stock: number;
-  price: number;
-  price_src: number;
-  /** Flash-sale marker and minimum quantity; the server may send a numeric text. */
-  min: number | string;
-  min_price: number;
-  img?: string;
-}
+/** An option as the screens hold it: a cart line stored by an older version may carry its flash-sale marker as text. */
+export type GoodsOption = Omit<ContractOption, 'min' | 'img'> & { min: number | string; img?: string };
+/** A service the sheet offers; it is unselected until the customer picks it. */
+export type GoodsService = Omit<ContractService, 'isSelected'> & { isSelected?: boolean };
 
-export interface GoodsService {
-  name: string;
-  isSelected?: boolean;
-}
-
-export interface Goods {
-  id: Id;
-  pid?: Id;
-  name: string;
-  unit: string;
-  brief?: string;
-  grade?: string;
-  timeTag?: string;
-  price: number;
-  price_src: number;
-  min: number;
-  min_price: number;
-  weight: number;
-  stock: number;
+/** A goods as the server sends it, and as the screens carry it once an option and services are chosen. */
+export type Goods = Omit<ContractGoods, 'options' | 'services'> & {
   options: GoodsOption[];
-  options_id: Id;
   /** A list while choosing; the names of the chosen services joined by "," once chosen. */
-  services?: GoodsService[] | string;
-  imgIcon: string;
-  imgTop?: string;
-  imgDetail?: string;
-  video?: string;
-  videoImg?: string;
-  cidList?: string;
-  /** 1 daily pick, 3 presale. */
-  optimal?: number;
-  optimalStart?: number;
-  /** Extra preparation minutes. */
-  timePad?: number;
-  effect?: string;
-  provenance?: string;
-  storage?: string;
-  suitable?: string;
-  taboo?: string;
-  sugary?: string;
-  constitution?: string;
+  services: GoodsService[] | string;
   number?: number;
-}
+};
 
 /** A goods entry of an order's `goodsList`. */
 export type { OrderGoodsEntry as OrderGoodsItem } from '@contract/index';
@@ -84,60 +41,14 @@ export interface CartLine extends Partial<Omit<Goods, 'id' | 'options_id' | 'num
   icon?: string;
 }
 
-export interface Category {
-  id: Id;
-  name: string;
-  imgIcon: string;
-  sortValue: number;
-}
-
-export interface AppConfig {
-  psTime: number;
-  workStartTime: string;
-  workEndTime: string;
-  psFeeLine: number;
-  psFeeDay: number;
-  psFeeNight: number;
-  psNightTime: string;
-  packingFee: number;
-  plPoint: number;
-  pltPoint: number;
-  lotteryStartTime: string;
-  lotteryEndTime: string;
-  cz1: number;
-  cz2: number;
-  cz3: number;
-  cz4: number;
-  cz5: number;
-  cz6: number;
-  cz1Point: number;
-  cz2Point: number;
-  cz3Point: number;
-  cz4Point: number;
-  cz5Point: number;
-  cz6Point: number;
-}
+export type { AppConfig, Category } from '@contract/catalogue';
 
 export type { UserInfoData } from '@contract/account';
 
 /** The customer as the store keeps it: `data` parsed from its JSON text once it has arrived. */
 export type UserInfo = Omit<ContractUserInfo, 'data'> & { data?: UserInfoData | string };
 
-export interface Shop {
-  id: Id;
-  name: string;
-  address: string;
-  businessHours: string;
-  phone?: string;
-  localLat?: number | string;
-  localLng?: number | string;
-}
-
-export interface ShopInfo {
-  shop: Shop;
-  distance: number;
-  onSale: number;
-}
+export type { Shop, ShopInfo } from '@contract/catalogue';
 
 /** A coupon template; the screens need its terms, the rest of what the server sends may be absent in a local record. */
 export type CouponTemplate = Pick<ContractCouponTemplate, 'id' | 'name' | 'description' | 'type' | 'worth' | 'worthParam1' | 'worthParam2'> & Partial<ContractCouponTemplate>;

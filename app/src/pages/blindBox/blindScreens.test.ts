@@ -67,7 +67,7 @@ beforeEach(() => {
   store.commit('login', 'tok');
   store.commit('setSendUser', false);
   store.commit('setUserInfo', { id: 3, balance: 5000 });
-  store.commit('setShopInfo', { shop: { id: 2, name: '会展店', address: '', businessHours: '' }, distance: 0, onSale: 1 });
+  store.commit('setShopInfo', { shop: { id: 2, name: '会展店', address: '', businessHours: '', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 0, onSale: 1 });
   replies = {};
   useFetch(async (input) => {
     const url = new URL(String(input));

@@ -78,7 +78,7 @@ export async function buyAgain(items: OrderGoodsItem[]): Promise<void> {
   showLoading({ title: '加载中' });
   let replies;
   try {
-    replies = await Promise.all(ids.map((id) => apiGet<Goods>(endpoints.goodsGetUrl, { id })));
+    replies = await Promise.all(ids.map((id) => apiGet(endpoints.goodsGetUrl, { id: Number(id) })));
   } catch (err) {
     reportTransport(err);
     return;

@@ -62,7 +62,7 @@ beforeEach(() => {
   store.commit('setConfig', { psFeeLine: 70, psFeeDay: 6, psFeeNight: 8, psNightTime: '20:00', psTime: 30, packingFee: 100, workStartTime: '08:00', workEndTime: '22:00' });
   store.commit('setUserInfo', { id: 7, point: 5000, vipExpireTime: 0 });
   store.state.shopInfo = {};
-  store.commit('setShopInfo', { shop: { id: 3, name: '阳光店', address: '人民路1号', businessHours: '08:00-22:00' }, distance: 100, onSale: 20 });
+  store.commit('setShopInfo', { shop: { id: 3, name: '阳光店', address: '人民路1号', businessHours: '08:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 100, onSale: 20 });
   store.commit('delAllCartGoods');
   store.commit('addCartGoods', { ...pear });
   store.commit('addCartGoods', { ...apple });

@@ -1,6 +1,7 @@
 /** What checkout reads from its query and sends to the server. */
 import type { Contract, QueryOf } from '@contract/index';
 import { goodsListToString } from '@/common/stringHelper';
+import { coordinateParam } from '@/common/coordinateParam';
 import type { Address, ShopInfo } from '@/store/types';
 import type { ChosenCoupon, OrderLine } from './orderPricing';
 
@@ -26,8 +27,8 @@ export function shopIdOf(shop: ShopEntry | null | undefined): number {
   return id !== undefined && id !== null && (id as unknown) !== '' ? Number(id) : DEFAULT_SHOP_ID;
 }
 
-export function deliverCheckParams(shop: ShopEntry | null | undefined, address: Partial<Address> | null | undefined): Record<string, unknown> {
-  return { sid: shopIdOf(shop), lng: address?.localLng, lat: address?.localLat };
+export function deliverCheckParams(shop: ShopEntry | null | undefined, address: Partial<Address> | null | undefined): QueryOf<Contract['shopDeliverCheckUrl']> {
+  return { sid: shopIdOf(shop), lng: coordinateParam(address?.localLng), lat: coordinateParam(address?.localLat) };
 }
 
 export interface OrderState {

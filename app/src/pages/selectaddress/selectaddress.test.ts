@@ -28,8 +28,8 @@ vi.mock('@/platform/map/picker', () => ({
 
 const { default: SelectAddress } = await import('./selectaddress.vue');
 
-const shopA = { shop: { id: 11, name: '福田中心店', address: '福华三路88号', businessHours: '08:00-23:00' }, distance: 1234, onSale: 52 };
-const shopB = { shop: { id: 12, name: '南山科技园店', address: '科苑南路3099号', businessHours: '09:00-22:00' }, distance: 800, onSale: 40 };
+const shopA = { shop: { id: 11, name: '福田中心店', address: '福华三路88号', businessHours: '08:00-23:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 1234, onSale: 52 };
+const shopB = { shop: { id: 12, name: '南山科技园店', address: '科苑南路3099号', businessHours: '09:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 800, onSale: 40 };
 const home = { id: 1, contact: '王小明', phone: '13812345678', location: '深圳市,时代广场,B座1201', localLat: 22.53, localLng: 114.05, tag: '家', isDefault: true };
 
 type Reply = Record<string, unknown> | Error;
