@@ -107,9 +107,8 @@ export const GiftCard = Type.Object({
 });
 export type GiftCard = Static<typeof GiftCard>;
 
-/** Which list `api/card_my` sends: the cards bought, the cards held, the cards used. */
-export const CARD_LIST = { bought: 0, held: 1, used: 2 } as const;
-export type CardListType = (typeof CARD_LIST)[keyof typeof CARD_LIST];
+import { CARD_LIST, type CardListType } from './rules/cards';
+export { CARD_LIST, type CardListType };
 
 /** One customer message with its answer. */
 export const FeedbackEntry = Type.Object({

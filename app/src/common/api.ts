@@ -21,10 +21,8 @@ export type ReplyTo<K extends EndpointName> = Envelope<DataOf<Contract[K]>> & Pa
 
 /** Sends one exchange; resolves with the envelope, rejects with a TransportError. */
 export async function apiGet<K extends EndpointName>(url: EndpointUrl<K>, data?: QueryOf<Contract[K]>, timeout?: number): Promise<ReplyTo<K>>;
-/** An endpoint not yet in the contract: the caller names the payload's type. */
-export async function apiGet<T = unknown>(url: string, data?: Record<string, unknown>, timeout?: number): Promise<Envelope<T>>;
-export async function apiGet<T = unknown>(url: string, data?: Record<string, unknown>, timeout = API_TIMEOUT): Promise<Envelope<T>> {
-  const res = await request<Envelope<T>>({ url, data, timeout });
+export async function apiGet(url: string, data?: Record<string, unknown>, timeout = API_TIMEOUT): Promise<Envelope> {
+  const res = await request<Envelope>({ url, data, timeout });
   const body = res.data;
   if (!body || typeof body !== 'object' || typeof (body as Envelope).rc !== 'number') {
     throw new TransportError(`request:fail bad reply (HTTP ${res.statusCode})`);

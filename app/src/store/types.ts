@@ -70,22 +70,8 @@ export interface MarqueeNotice {
   [key: string]: unknown;
 }
 
-export interface Address {
-  id: Id;
-  contact: string;
-  phone: string;
-  /** City, place name, building and door, joined by ",". */
-  location: string;
-  localLat: number;
-  localLng: number;
-  tag: string;
-  isDefault: boolean;
-  city?: string;
-  addressName?: string;
-  area?: string;
-  address?: string;
-  mobile?: string;
-}
+/** A delivery address of the address book, as the server sends it. */
+export type { Address } from '@contract/address';
 
 /** The current place: the phone's position or a place or Address the user picked. */
 export interface LocationData {

@@ -6,6 +6,7 @@ import { endpoints } from '@/ServerConfig';
 import { store } from '@/store';
 import { hideLoading, msg, showLoading } from '@/platform/feedback';
 import { onShow } from '@/platform/lifecycle';
+import type { CardListType } from '@contract/rules/cards';
 import { readCard, type GiftCard } from './giftCards';
 
 type CardUse = { kind: 'used' } | { kind: 'refused'; msg: string } | { kind: 'transport'; error: unknown };
@@ -66,7 +67,7 @@ export async function sendBuyCard(val: number): Promise<boolean> {
 }
 
 /** One list of `api/card_my`; an empty list on a refusal, a toast on a transport failure. */
-export async function getCards(type: number): Promise<GiftCard[]> {
+export async function getCards(type: CardListType): Promise<GiftCard[]> {
   showLoading({ title: '加载中' });
   try {
     const reply = await apiGet(endpoints.myCardUrl, { token: store.state.token, type });
@@ -80,7 +81,7 @@ export async function getCards(type: number): Promise<GiftCard[]> {
 }
 
 /** A list screen's cards: emptied and reloaded on every show; a newer load drops older replies. */
-export function useCardList(type: number): { list: Ref<GiftCard[]>; reload: () => Promise<void> } {
+export function useCardList(type: CardListType): { list: Ref<GiftCard[]>; reload: () => Promise<void> } {
   const list = ref<GiftCard[]>([]);
   let run = 0;
   async function reload(): Promise<void> {

@@ -8,7 +8,7 @@ import type { GiftCard } from '@contract/account';
 export type { GiftCard };
 
 /** `type` of `api/card_my`. */
-export const CARD_LIST = { bought: 0, held: 1, used: 2 } as const;
+export { CARD_LIST } from '@contract/rules/cards';
 
 /** The face values on sale, in fen. */
 export const SHOP_VALUES = [50000, 100000, 200000, 300000, 500000, 888800] as const;
