@@ -27,7 +27,7 @@ async function serializerFor(schema: TSchema): Promise<(data: unknown) => string
   const bare = Fastify();
   let serializer: ((data: unknown) => string) | undefined;
   bare.get('/', (_request, reply) => {
-    serializer = reply.compileSerializationSchema(schema, 200) as (data: unknown) => string;
+    serializer = reply.compileSerializationSchema(schema, '200') as (data: unknown) => string;
     return '';
   });
   await bare.inject({ method: 'GET', url: '/' });

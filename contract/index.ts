@@ -5,8 +5,8 @@
 import type { Endpoint } from './endpoint';
 import { addressEndpoints } from './address';
 import { orderEndpoints } from './orders';
-import { accountEndpoints } from './account';
-import { promotionEndpoints } from './promotions';
+import { accountEndpoints, accountStaffEndpoints } from './account';
+import { promotionEndpoints, promotionServerEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 
 export * from './endpoint';
@@ -28,3 +28,12 @@ export const contract = {
 
 export type Contract = typeof contract;
 export type EndpointName = keyof Contract;
+
+/** Exchanges only staff tools, the sandbox and the upload form call. */
+export const serverOnlyEndpoints = {
+  ...accountStaffEndpoints,
+  ...promotionServerEndpoints,
+} satisfies Record<string, Endpoint>;
+
+/** Every exchange the server registers from the contract. */
+export const allEndpoints: Record<string, Endpoint> = { ...contract, ...serverOnlyEndpoints };

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { contract } from '@contract/index';
+import { allEndpoints } from '@contract/index';
 import { registeredRoutes } from '../src/openapi';
 import { closeTestApp, createTestApp } from './helpers';
 
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  app = await createTestApp({ seed: true });
+  // A staff token, so the staff routes are registered too.
+  app = await createTestApp({ seed: true, env: { STAFF_TOKEN: 'contract-test-staff-token' } });
 });
 afterAll(async () => {
   await closeTestApp(app);
@@ -34,9 +35,16 @@ describe('the published contract', () => {
     expect(missing).toEqual([]);
   });
 
-  it('gives every contract route its reply schema and its access', async () => {
+  it('declares the reply of every published route', () => {
+    const without = registeredRoutes(app)
+      .filter((r) => !r.hidden && !r.hasReply)
+      .map((r) => `${r.method} ${r.url}`);
+    expect(without).toEqual([]);
+  });
+
+  it('gives every contract entry its reply schema and its access', async () => {
     const doc = await document();
-    for (const [name, entry] of Object.entries(contract)) {
+    for (const [name, entry] of Object.entries(allEndpoints)) {
       const op = doc.paths[`/${entry.path}`]?.[(entry.method ?? 'GET').toLowerCase()];
       expect(op, name).toBeDefined();
       expect(op?.responses?.['200']?.content?.['application/json']?.schema, name).toBeDefined();
@@ -46,7 +54,7 @@ describe('the published contract', () => {
 
   it('registers every contract entry as a route', () => {
     const routes = new Set(registeredRoutes(app).map((r) => `${r.method} ${r.url}`));
-    const absent = Object.values(contract)
+    const absent = Object.values(allEndpoints)
       .map((e) => `${e.method ?? 'GET'} /${e.path}`)
       .filter((r) => !routes.has(r));
     expect(absent).toEqual([]);

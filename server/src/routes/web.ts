@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
 import { cached } from '../services/catalogueCache';
 import { distanceMetres } from '../services/geo';
 import { listShopGoodsOnSale } from '../db/catalogue';
@@ -8,20 +9,18 @@ import { renderProblemPage, renderShopPage, WEB_CSS, WEB_STYLESHEET, type ShopCh
 const HTML_TYPE = 'text/html; charset=utf-8';
 const PAGE_PATH = '/web';
 
-const query = {
-  type: 'object',
-  properties: {
-    sid: { type: 'integer', minimum: 1, maximum: 2147483647 },
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-  },
-} as const;
+const query = Type.Object({
+  sid: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+});
+type WebQuery = Static<typeof query>;
 
-interface WebQuery {
-  sid?: number;
-  lat?: number;
-  lng?: number;
-}
+const htmlPage = (summary: string) => ({
+  summary,
+  tags: ['web'],
+  response: { 200: { content: { 'text/html': { schema: Type.String() } } }, 400: { content: { 'text/html': { schema: Type.String() } } }, 404: { content: { 'text/html': { schema: Type.String() } } } },
+});
 
 /** With a position the nearest shop; without one the first shop (in display order) that has goods. */
 function defaultShop(shops: ShopChoice[], lat?: number, lng?: number): ShopChoice | undefined {
@@ -50,9 +49,9 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const problem = async (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).type(HTML_TYPE).header('Cache-Control', 'no-store').send(renderProblemPage(text, await shops(), links));
 
-  async function page(request: FastifyRequest, reply: FastifyReply) {
+  async function page(request: FastifyRequest<{ Querystring: WebQuery }>, reply: FastifyReply) {
     if (request.validationError) return problem(reply, 400, '链接参数有误，请从下方选择门店');
-    const q = request.query as WebQuery;
+    const q = request.query;
     const all = await shops();
     const current = q.sid !== undefined ? all.find((s) => s.shop.id === q.sid) : defaultShop(all, q.lat, q.lng);
     if (!current) return problem(reply, 404, q.sid !== undefined ? '门店不存在或已停业，请从下方选择门店' : '暂无营业门店');
@@ -66,7 +65,8 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(HTML_TYPE).header('Cache-Control', 'public, max-age=60').send(bytes);
   }
 
-  app.get(PAGE_PATH, { schema: { querystring: query }, attachValidation: true }, page);
-  app.get(`${PAGE_PATH}/`, { schema: { querystring: query }, attachValidation: true }, page);
-  app.get(WEB_STYLESHEET, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(WEB_CSS));
+  const schema = { querystring: query, ...htmlPage("The shop's web page: its goods on sale and a way into the app") };
+  app.get(PAGE_PATH, { schema, attachValidation: true }, page);
+  app.get(`${PAGE_PATH}/`, { schema, attachValidation: true }, page);
+  app.get(WEB_STYLESHEET, { schema: { summary: 'The stylesheet of the web page', tags: ['web'], response: { 200: { content: { 'text/css': { schema: Type.String() } } } } } }, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(WEB_CSS));
 }
