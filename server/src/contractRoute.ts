@@ -57,6 +57,19 @@ export function route<E extends Endpoint>(app: FastifyInstance, entry: E, handle
   });
 }
 
+/** Refuses a payload its reply schema does not accept. */
+export function checkReplyShape(entry: Endpoint, payload: unknown): void {
+  const errors = [...Value.Errors(entry.reply, payload)].slice(0, 3).map((e) => `${e.path} ${e.message}`);
+  if (errors.length) throw new Error(`reply of ${entry.path} breaks its contract: ${errors.join('; ')}`);
+}
+
+/** Refuses serialized text that lost or changed what JSON.stringify of the payload would hold. */
+export function checkReplyText(entry: Endpoint, text: string, expected: unknown): void {
+  if (!isDeepStrictEqual(JSON.parse(text), expected)) {
+    throw new Error(`reply of ${entry.path} loses or changes fields in serialization: ${text.slice(0, 300)} ≠ ${JSON.stringify(expected).slice(0, 300)}`);
+  }
+}
+
 const expectedReply = Symbol('expectedReply');
 type Checked = FastifyRequest & { [expectedReply]?: unknown };
 
@@ -64,8 +77,7 @@ function replyCheck(entry: Endpoint) {
   return {
     preSerialization: async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       if (reply.statusCode !== 200) return payload;
-      const errors = [...Value.Errors(entry.reply, payload)].slice(0, 3).map((e) => `${e.path} ${e.message}`);
-      if (errors.length) throw new Error(`reply of ${entry.path} breaks its contract: ${errors.join('; ')}`);
+      checkReplyShape(entry, payload);
       (request as Checked)[expectedReply] = JSON.parse(JSON.stringify(payload));
       return payload;
     },
@@ -74,9 +86,7 @@ function replyCheck(entry: Endpoint) {
       // Cleared first: the error reply a mismatch leads to passes here again.
       delete (request as Checked)[expectedReply];
       if (expected === undefined || typeof payload !== 'string') return payload;
-      if (!isDeepStrictEqual(JSON.parse(payload), expected)) {
-        throw new Error(`reply of ${entry.path} loses or changes fields in serialization: ${payload.slice(0, 300)} ≠ ${JSON.stringify(expected).slice(0, 300)}`);
-      }
+      checkReplyText(entry, payload, expected);
       return payload;
     },
   };

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EnvelopeOf } from '@contract/envelope';
 
 /** The reply of every API exchange; a few exchanges add one member beside rc. */
-export type Envelope<T = unknown> = { rc: number; msg: string; data?: T } & Record<string, unknown>;
+export type Envelope<T = unknown> = EnvelopeOf<T> & Record<string, unknown>;
 
 /** Failure codes; the app only tells 0 from the rest. */
 export const RC = {

@@ -2,17 +2,13 @@
  * The exchange conventions every screen follows: GET with query parameters, a 5000 ms time-out,
  * the reply in the envelope; failures reported as a toast of a prefix and the server's message.
  */
-import type { Contract, DataOf, EndpointName, ExtraOf, QueryOf } from '@contract/index';
+import type { Contract, DataOf, EndpointName, EnvelopeOf, ExtraOf, QueryOf } from '@contract/index';
 import { request, TransportError } from '@/platform/http';
 import { msg } from '@/platform/feedback';
 import type { EndpointUrl } from '@/ServerConfig';
 
-export interface Envelope<T = unknown> {
-  rc: number;
-  msg?: string;
-  data?: T;
-  [extra: string]: unknown;
-}
+/** The contract's envelope; the app reads `msg` as possibly absent, so a reply without one still reports. */
+export type Envelope<T = unknown> = Omit<EnvelopeOf<T>, 'msg'> & { msg?: string; [extra: string]: unknown };
 
 export const API_TIMEOUT = 5000;
 
