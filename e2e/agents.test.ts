@@ -1,47 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toastsOf, topPage, expectPage } from './harness';
+import { useFlow, TEN } from './fixture';
 import { createUser } from '../server/src/db/users';
 import { createSession } from '../server/src/db/sessions';
 
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
-let userId: number;
-
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
 const NOW_S = TEN / 1000;
-const HOME = { latitude: 22.5405, longitude: 113.9344 };
 const PHONE = '13700000061';
 const STAFF_TOKEN = 'e2e-staff-token-0123456789';
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  // The staff routes exist only with the setting.
-  process.env.STAFF_TOKEN = STAFF_TOKEN;
-  server = await serve();
-  ({ context, page, userId } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HOME }));
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  await keepToasts(page);
-});
+// The staff routes exist only with the setting.
+const flow = useFlow({ start: { phone: PHONE }, at: TEN, env: { STAFF_TOKEN }, permissions: ['clipboard-read', 'clipboard-write'] });
 afterEach(async () => {
   delete process.env.STAFF_TOKEN;
-  await context?.close();
-  await server?.close();
+  await flow.context?.close();
+  await flow.server?.close();
 });
 
-const toasts = () => toastsOf(page);
-const top = () => topPage(page);
-const onPage = (path: string) => expectPage(page, path);
+const toasts = () => toastsOf(flow.page);
+const top = () => topPage(flow.page);
+const onPage = (path: string) => expectPage(flow.page, path);
 
 async function get(path: string, query: Record<string, string | number>, headers: Record<string, string> = {}) {
-  const url = new URL(path, server.url);
+  const url = new URL(path, flow.server.url);
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v));
   const res = await fetch(url, { headers });
   return (await res.json()) as { rc: number; msg: string; data?: unknown };
@@ -55,7 +34,7 @@ async function openAgent() {
 
 /** A second customer who binds to the agent and pays an order through the sandbox. */
 async function referredCustomerPays(agentId: number, payFee: number) {
-  const db = server.app.db;
+  const db = flow.server.app.db;
   const friend = await createUser(db, '13700000062', NOW_S);
   const token = await createSession(db, friend.id, NOW_S);
   expect(await get('api/agent_bind', { token, uid: agentId })).toEqual({ rc: 0, msg: '' });
@@ -74,10 +53,10 @@ async function referredCustomerPays(agentId: number, payFee: number) {
 
 describe('agent programme', () => {
   it('applies with an SMS code, waits for review, and once approved shares the card and sees a referred user with his reward', async () => {
-    await page.goto(server.url);
+    await flow.page.goto(flow.server.url);
     await onPage('pages/index/index');
     await openAgent();
-    await expect.poll(() => top().locator('[data-box="id"]').textContent()).toBe(`我的ID:${userId}`);
+    await expect.poll(() => top().locator('[data-box="id"]').textContent()).toBe(`我的ID:${flow.userId}`);
     expect(await top().locator('[data-box="share"]').count()).toBe(0);
 
     await top().getByRole('button', { name: '申请代理' }).click();
@@ -102,9 +81,9 @@ describe('agent programme', () => {
     // The back office approves.
     const staff = { authorization: `Bearer ${STAFF_TOKEN}` };
     const pending = (await get('admin/agent_applications', {}, staff)).data as Array<{ id: number; userId: number; name: string }>;
-    expect(pending).toEqual([expect.objectContaining({ userId, name: '林小果', phone: PHONE })]);
+    expect(pending).toEqual([expect.objectContaining({ userId: flow.userId, name: '林小果', phone: PHONE })]);
     expect(await get('admin/agent_review', { id: pending[0].id, approve: 1 }, staff)).toEqual({ rc: 0, msg: '' });
-    await referredCustomerPays(userId, 3000);
+    await referredCustomerPays(flow.userId, 3000);
 
     // Back on the screen, the reloaded user record shows the agent's controls.
     await top().locator('.back-bar__back').click();
@@ -114,14 +93,14 @@ describe('agent programme', () => {
     expect(await top().locator('[data-box="apply"]').count()).toBe(0);
 
     await top().getByRole('button', { name: '分享推广' }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`#/pages/index/index\\?name=agent&id=${userId}$`));
+    await expect.poll(() => flow.page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`#/pages/index/index\\?name=agent&id=${flow.userId}$`));
 
     await top().getByRole('button', { name: '我的用户' }).click();
     await onPage('pages/agent/agentList');
     await expect.poll(() => top().locator('[data-box="summary"]').textContent()).toBe('用户数:1   总积分:1.5');
     expect(await top().locator('[data-box="row"]').allTextContents()).toEqual([expect.stringMatching(/^用户:137\*{4}0062\s*1\.5积分$/)]);
     expect(await top().locator('[data-box="footer"]').textContent()).toBe('没有更多了！！');
-    const points = await server.app.db.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow();
+    const points = await flow.server.app.db.selectFrom('users').select('point').where('id', '=', flow.userId).executeTakeFirstOrThrow();
     expect(Number(points.point)).toBe(150);
   });
 });

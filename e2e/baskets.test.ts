@@ -1,42 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, shopper, type Served, topPage, expectPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { topPage, expectPage } from './harness';
+import { useFlow, TEN, HOME } from './fixture';
 import { insertAddress } from '../server/src/db/addresses';
 
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
-let userId: number;
-
-// 10:00 in the shops' zone, inside working hours.
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
 const NOW_S = TEN / 1000;
-// The customer's home, about 1.7 km from the seeded Nanshan shop.
-const HOME = { latitude: 22.5405, longitude: 113.9344 };
+const flow = useFlow({ start: { phone: '13700000021' }, at: TEN });
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await serve();
-  ({ context, page, userId } = await shopper(browser, server, { phone: '13700000021', at: TEN, position: HOME }));
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-const top = () => topPage(page);
-const onPage = (path: string) => expectPage(page, path);
+const top = () => topPage(flow.page);
+const onPage = (path: string) => expectPage(flow.page, path);
 const fen = (text: string | null) => Math.round(100 * Number((text ?? '').replace(/[^\d.]/g, '')));
 
 /** Stock of the basket option of each named goods. */
 async function basketStock(names: string[]): Promise<Record<string, number>> {
-  const rows = await server.app.db
+  const rows = await flow.server.app.db
     .selectFrom('basket_goods as b')
     .innerJoin('goods as g', 'g.id', 'b.goods_id')
     .innerJoin('goods_options as o', 'o.id', 'b.option_id')
@@ -46,16 +22,16 @@ async function basketStock(names: string[]): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r) => [r.name, r.stock]));
 }
 
-const cartNames = () => page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
+const cartNames = () => flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
 
 describe('fruit baskets', () => {
   it('on Android, from the home entry: picks a template, sees its goods and totals, buys it as one checkout entry, and the order holds the template', async () => {
-    await insertAddress(server.app.db, userId, { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true }, NOW_S);
+    await insertAddress(flow.server.app.db, flow.userId, { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true }, NOW_S);
     const tropical = ['海南贵妃芒', '红心火龙果', '海南香蕉', '泰国山竹'];
     const before = await basketStock(tropical);
     expect(Object.keys(before)).toHaveLength(4);
 
-    await page.goto(`${server.url}?platform=android`);
+    await flow.page.goto(`${flow.server.url}?platform=android`);
     const cards = top().locator('[data-test="product-item"]');
     await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(4);
     // a line in the cart beforehand, which the basket order leaves alone
@@ -85,11 +61,11 @@ describe('fruit baskets', () => {
     const due = await top().locator('.order__due').textContent();
 
     await top().getByRole('button', { name: '立即支付' }).click();
-    await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(/#\/pages\/order\/orderdetail\?id=\d+$/);
-    const orders = await server.app.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
+    await expect.poll(() => flow.page.url(), { timeout: 15000 }).toMatch(/#\/pages\/order\/orderdetail\?id=\d+$/);
+    const orders = await flow.server.app.db.selectFrom('orders').selectAll().where('user_id', '=', flow.userId).execute();
     expect(orders).toHaveLength(1);
     const [order] = orders;
-    const template = await server.app.db.selectFrom('basket_templates').select(['id', 'goods_list']).where('name', '=', '热带风情篮').executeTakeFirstOrThrow();
+    const template = await flow.server.app.db.selectFrom('basket_templates').select(['id', 'goods_list']).where('name', '=', '热带风情篮').executeTakeFirstOrThrow();
     expect(order).toMatchObject({ bid: template.id, goods_fee: 9050, pay_fee: fen(due), status: 1 });
     const stored = JSON.parse(order.goods_list) as { id: number; num: number; name: string }[];
     expect(stored.map((g) => ({ id: g.id, num: g.num }))).toEqual(JSON.parse(template.goods_list));

@@ -1,65 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, recordRequests, type Served } from './harness';
-import { createSession } from '../server/src/db/sessions';
-import { createUser } from '../server/src/db/users';
-
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
+import { describe, expect, it } from 'vitest';
+import { recordRequests } from './harness';
+import { useFlow } from './fixture';
 
 // Noon in the shops' zone: inside the red-envelope window.
 const NOON = Date.parse('2026-12-23T12:00:00+08:00');
 // Near the seeded Nanshan shop.
 const HERE = { latitude: 22.5405, longitude: 113.9344 };
+// A plain customer: the red-envelope draw of the day is still to come.
+const flow = useFlow({ start: { phone: '13700000000' }, at: NOON, position: HERE, drawn: false, keepToasts: false, permissions: ['clipboard-read', 'clipboard-write'] });
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await serve();
-  server.app.clock.set(NOON);
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', geolocation: HERE, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
-  });
-  page = await context.newPage();
-  await page.clock.install({ time: NOON });
-  const user = await createUser(server.app.db, '13700000000', Math.floor(NOON / 1000));
-  const token = await createSession(server.app.db, user.id);
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('isShowAgress', 'true');
-    localStorage.setItem('token', JSON.stringify(t));
-  }, token);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-const top = () => page.locator('.fr-page--visible');
+const top = () => flow.page.locator('.fr-page--visible');
 const cards = () => top().locator('[data-test="product-item"]');
-const badge = () => page.locator('[data-badge="2"]');
+const badge = () => flow.page.locator('[data-badge="2"]');
 
 async function closeEnvelope() {
-  const close = page.getByRole('button', { name: '关闭' });
+  const close = flow.page.getByRole('button', { name: '关闭' });
   if (await close.isVisible().catch(() => false)) await close.click();
 }
 
 describe('browsing', () => {
   it('shows the nearest shop goods, pages on at the bottom of the same shop, and opens a goods', async () => {
     const requests: string[] = [];
-    page.on('request', (r) => {
+    flow.page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname === '/api/goods_page') requests.push(u.search);
     });
-    await page.goto(server.url);
+    await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10);
     const first = new URLSearchParams(requests[0]);
     expect(first.get('page')).toBe('1');
@@ -79,7 +45,7 @@ describe('browsing', () => {
   });
 
   it('opens the product screen on an Android phone too', async () => {
-    const android = await browser.newContext({
+    const android = await flow.browser.newContext({
       viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', geolocation: HERE, permissions: ['geolocation'],
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
     });
@@ -88,7 +54,7 @@ describe('browsing', () => {
       // Before the red-envelope window, so no popup covers the grid.
       await phonePage.clock.install({ time: Date.parse('2026-12-23T09:00:00+08:00') });
       await phonePage.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
-      await phonePage.goto(server.url);
+      await phonePage.goto(flow.server.url);
       const card = phonePage.locator('.fr-page--visible [data-test="product-item"]').first();
       await card.waitFor({ timeout: 15000 });
       const name = (await card.locator('.product-item__name').textContent())!.trim().split(/\s/)[0];
@@ -104,14 +70,14 @@ describe('browsing', () => {
 
   it('reloads page 1 of the same shop on a pull-down', async () => {
     const requests: string[] = [];
-    page.on('request', (r) => {
+    flow.page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname === '/api/goods_page') requests.push(u.search);
     });
-    await page.goto(server.url);
+    await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
     await closeEnvelope();
-    const touch = await context.newCDPSession(page);
+    const touch = await flow.context.newCDPSession(flow.page);
     const at = (y: number) => [{ x: 200, y }];
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
     for (let y = 210; y <= 420; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
@@ -122,10 +88,10 @@ describe('browsing', () => {
   });
 
   it('adds a goods through the sheet and the cart badge shows the quantity', async () => {
-    await page.goto(server.url);
+    await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
     await closeEnvelope();
-    const card = cards().filter({ hasNot: page.getByText('售罄') }).first();
+    const card = cards().filter({ hasNot: flow.page.getByText('售罄') }).first();
     await card.locator('[data-test="add"]').click();
     const sheet = top().locator('.guige');
     await expect.poll(() => sheet.locator('.guige__button--cart').isVisible()).toBe(true);
@@ -137,8 +103,8 @@ describe('browsing', () => {
   });
 
   it('moves the category side list with the scroll', async () => {
-    await page.goto(server.url);
-    await page.locator('[data-tab="pages/category/category"]').click();
+    await flow.page.goto(flow.server.url);
+    await flow.page.locator('[data-tab="pages/category/category"]').click();
     const current = () => top().locator('.category__tab--current').textContent();
     await expect.poll(current).toBe('每日优选');
     await top().locator('.category__tab', { hasText: '瓜类' }).click();
@@ -148,7 +114,7 @@ describe('browsing', () => {
   });
 
   it('searches by word and keeps the history', async () => {
-    await page.goto(server.url);
+    await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
     await closeEnvelope();
     await top().getByRole('button', { name: '搜索' }).click();
@@ -163,7 +129,7 @@ describe('browsing', () => {
   });
 
   it('opens a selection list from the home entries with its title and goods', async () => {
-    await page.goto(server.url);
+    await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
     await closeEnvelope();
     await top().locator('.home__entry', { hasText: '每日优选' }).click();
@@ -173,19 +139,19 @@ describe('browsing', () => {
   });
 
   it('opens the red envelope inside the window and draws once a day', async () => {
-    const asked = recordRequests(page);
-    await page.goto(server.url);
-    await page.clock.runFor(20000);
-    await expect.poll(() => page.locator('[data-test="hongbao"]').isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByRole('button', { name: '开' }).click();
-    await expect.poll(() => page.locator('.home__hongbao-won').isVisible()).toBe(true);
-    const draws = await server.app.db.selectFrom('users').select(['point', 'data']).where('phone', '=', '13700000000').executeTakeFirstOrThrow();
+    const asked = recordRequests(flow.page);
+    await flow.page.goto(flow.server.url);
+    await flow.page.clock.runFor(20000);
+    await expect.poll(() => flow.page.locator('[data-test="hongbao"]').isVisible(), { timeout: 15000 }).toBe(true);
+    await flow.page.getByRole('button', { name: '开' }).click();
+    await expect.poll(() => flow.page.locator('.home__hongbao-won').isVisible()).toBe(true);
+    const draws = await flow.server.app.db.selectFrom('users').select(['point', 'data']).where('phone', '=', '13700000000').executeTakeFirstOrThrow();
     expect(draws.point).toBeGreaterThan(0);
     expect(JSON.parse(draws.data).kv.last_lottery).toBeGreaterThan(0);
-    await page.getByRole('button', { name: '关闭' }).click();
+    await flow.page.getByRole('button', { name: '关闭' }).click();
     // the user record now says the draw is done: no envelope comes back
-    await page.clock.runFor(30000);
-    expect(await page.locator('[data-test="hongbao"]').isVisible()).toBe(false);
+    await flow.page.clock.runFor(30000);
+    expect(await flow.page.locator('[data-test="hongbao"]').isVisible()).toBe(false);
     expect(asked.filter((p) => p === 'api/lottery_gen')).toHaveLength(1);
   });
 });

@@ -1,48 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, recordRequests, shopper, type Served, topPage, expectPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { recordRequests, topPage, expectPage } from './harness';
+import { useFlow, TEN } from './fixture';
 
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
-let userId: number;
-
-// 10:00 in the shops' zone: inside working hours, and a day slot is still open today.
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
 const NOW_S = Math.floor(TEN / 1000);
 // Near the seeded Nanshan shop, whose seeded places the chooser lists.
 const HERE = { latitude: 22.5405, longitude: 113.9344 };
 const PHONE = '13700000000';
+const flow = useFlow({ start: { phone: PHONE }, at: TEN, position: HERE });
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await serve();
-  ({ context, page, userId } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HERE }));
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-const top = () => topPage(page);
-const onPage = (path: string) => expectPage(page, path);
+const top = () => topPage(flow.page);
+const onPage = (path: string) => expectPage(flow.page, path);
 const cards = () => top().locator('[data-test="product-item"]');
 
 async function templateId(name: string): Promise<number> {
-  const t = await server.app.db.selectFrom('coupon_templates').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  const t = await flow.server.app.db.selectFrom('coupon_templates').select('id').where('name', '=', name).executeTakeFirstOrThrow();
   return t.id;
 }
 
 async function giveCoupon(name: string): Promise<number> {
-  const row = await server.app.db
+  const row = await flow.server.app.db
     .insertInto('user_coupons')
-    .values({ user_id: userId, tid: await templateId(name), expire_time: NOW_S + 7 * 86400, used_at: null, order_id: null, source: 'test', created_at: NOW_S })
+    .values({ user_id: flow.userId, tid: await templateId(name), expire_time: NOW_S + 7 * 86400, used_at: null, order_id: null, source: 'test', created_at: NOW_S })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -66,7 +44,7 @@ async function addFromHome(name: string, quantity: number) {
 }
 
 async function openHome() {
-  await page.goto(server.url);
+  await flow.page.goto(flow.server.url);
   await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(4);
 }
 
@@ -74,33 +52,33 @@ async function openHome() {
 const fen = (text: string | null) => Math.round(100 * Number((text ?? '').replace(/[^\d.]/g, '')));
 
 async function shopId(name: string): Promise<number> {
-  const row = await server.app.db.selectFrom('shops').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  const row = await flow.server.app.db.selectFrom('shops').select('id').where('name', '=', name).executeTakeFirstOrThrow();
   return row.id;
 }
 
 /** Picks an entry of a van-picker column by its text and waits until the column settled on it. */
 async function pickIn(column: number, text: string) {
-  const col = page.locator('.van-picker-column').nth(column);
+  const col = flow.page.locator('.van-picker-column').nth(column);
   await col.getByText(text, { exact: true }).click();
   await expect.poll(() => col.locator('.van-picker-column__item--selected').textContent()).toBe(text);
 }
 
-const orderRows = () => server.app.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
+const orderRows = () => flow.server.app.db.selectFrom('orders').selectAll().where('user_id', '=', flow.userId).execute();
 
 describe('cart to order', () => {
   it('delivers: a new address from the map chooser, a late slot, a coupon, a remark and part points; the server stores what checkout showed', async () => {
-    await server.app.db.updateTable('users').set({ point: 2000 }).where('id', '=', userId).execute();
+    await flow.server.app.db.updateTable('users').set({ point: 2000 }).where('id', '=', flow.userId).execute();
     const couponId = await giveCoupon('新人立减5元');
     await giveCoupon('满99减15');
-    const asked = recordRequests(page);
+    const asked = recordRequests(flow.page);
 
     await openHome();
     await addFromHome('海南香蕉', 4);
     await addFromHome('红心火龙果', 1);
-    await expect.poll(() => page.locator('[data-badge="2"]').textContent()).toBe('5');
+    await expect.poll(() => flow.page.locator('[data-badge="2"]').textContent()).toBe('5');
 
     // cart: untick the dragon fruit, order only the bananas
-    await page.locator('[data-tab="pages/cart/cart"]').click();
+    await flow.page.locator('[data-tab="pages/cart/cart"]').click();
     await onPage('pages/cart/cart');
     const rows = top().locator('.cart__row');
     await expect.poll(() => rows.count()).toBe(2);
@@ -132,8 +110,8 @@ describe('cart to order', () => {
     await top().locator('input[name="area"]').fill('5栋301');
     await top().getByRole('button', { name: '保存' }).click();
     await onPage('pages/addressmanages/addressmanages');
-    const saved = await server.app.db.selectFrom('addresses').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
-    const picked = await server.app.db.selectFrom('places').selectAll().where('name', '=', '深圳大学').executeTakeFirstOrThrow();
+    const saved = await flow.server.app.db.selectFrom('addresses').selectAll().where('user_id', '=', flow.userId).executeTakeFirstOrThrow();
+    const picked = await flow.server.app.db.selectFrom('places').selectAll().where('name', '=', '深圳大学').executeTakeFirstOrThrow();
     expect(saved).toMatchObject({ location: `${picked.city},深圳大学,5栋301`, contact: '林果', phone: '13812345678' });
     expect([saved.local_lat, saved.local_lng]).toEqual([picked.latitude, picked.longitude]);
     await top().locator('[data-row="address"]', { hasText: '深圳大学' }).click();
@@ -144,9 +122,9 @@ describe('cart to order', () => {
     const freight = top().locator('[data-row="freight"]');
     await expect.poll(() => freight.textContent()).toContain('+¥5');
     await top().locator('.order__time').click();
-    await pickIn(0, (await page.locator('.van-picker-column').first().locator('.van-picker-column__item').nth(1).textContent())!.trim());
+    await pickIn(0, (await flow.page.locator('.van-picker-column').first().locator('.van-picker-column__item').nth(1).textContent())!.trim());
     await pickIn(1, '21:30-22:00');
-    await page.getByRole('button', { name: '确认' }).click();
+    await flow.page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => top().locator('.order__time').textContent()).toMatch(/预计\d\d-\d\d 21:30-22:00送达/);
     await expect.poll(() => freight.textContent()).toContain('+¥8');
 
@@ -181,12 +159,12 @@ describe('cart to order', () => {
     expect(due).toBe('¥ 15.6');
 
     await top().getByRole('button', { name: '立即支付' }).click();
-    await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(/#\/pages\/order\/orderdetail\?id=\d+$/);
+    await expect.poll(() => flow.page.url(), { timeout: 15000 }).toMatch(/#\/pages\/order\/orderdetail\?id=\d+$/);
     await onPage('pages/order/orderdetail');
     const orders = await orderRows();
     expect(orders).toHaveLength(1);
     const order = orders[0];
-    expect(page.url()).toMatch(new RegExp(`orderdetail\\?id=${order.id}$`));
+    expect(flow.page.url()).toMatch(new RegExp(`orderdetail\\?id=${order.id}$`));
     expect(asked.filter((p) => p === 'api/shop_deliver_check' || p === 'api/orders_add')).toEqual(['api/shop_deliver_check', 'api/orders_add']);
     expect(order.pay_fee).toBe(fen(due));
     expect(order).toMatchObject({
@@ -197,20 +175,20 @@ describe('cart to order', () => {
     expect(order.deliver_time - (order.deliver_time % 60)).toBe(NOW_S + 86400 + 12 * 3600);
     expect(JSON.parse(order.goods_list)).toEqual([expect.objectContaining({ name: '海南香蕉', num: 4 })]);
     const [line] = JSON.parse(order.goods_list) as Array<{ optionId: number }>;
-    const option = await server.app.db.selectFrom('goods_options').select('stock').where('id', '=', line.optionId).executeTakeFirstOrThrow();
+    const option = await flow.server.app.db.selectFrom('goods_options').select('stock').where('id', '=', line.optionId).executeTakeFirstOrThrow();
     expect(option.stock).toBe(150 - 4);
-    const user = await server.app.db.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow();
+    const user = await flow.server.app.db.selectFrom('users').select('point').where('id', '=', flow.userId).executeTakeFirstOrThrow();
     expect(user.point).toBe(0);
-    const used = await server.app.db.selectFrom('user_coupons').select(['used_at']).where('id', '=', couponId).executeTakeFirstOrThrow();
+    const used = await flow.server.app.db.selectFrom('user_coupons').select(['used_at']).where('id', '=', couponId).executeTakeFirstOrThrow();
     expect(used.used_at).not.toBeNull();
 
     // the line that was not ordered stays in the cart
-    const cartNames = () => page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
+    const cartNames = () => flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
     await expect.poll(cartNames).toEqual(['红心火龙果']);
   }, 120000);
 
   it('picks up: switched to pickup with another shop chosen, the order is stored for that shop without a delivery check', async () => {
-    const asked = recordRequests(page);
+    const asked = recordRequests(flow.page);
     await openHome();
     const sheet = await sheetFor('海南香蕉', 4);
     await sheet.locator('.guige__button--buy').click();
@@ -235,12 +213,12 @@ describe('cart to order', () => {
     const due = await top().locator('.order__due').textContent();
     expect(due).toBe('¥ 32.6');
     await top().getByRole('button', { name: '立即支付' }).click();
-    await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(/#\/pages\/order\/orderdetail\?id=\d+$/);
+    await expect.poll(() => flow.page.url(), { timeout: 15000 }).toMatch(/#\/pages\/order\/orderdetail\?id=\d+$/);
 
     const orders = await orderRows();
     expect(orders).toHaveLength(1);
     const order = orders[0];
-    expect(page.url()).toMatch(new RegExp(`orderdetail\\?id=${order.id}$`));
+    expect(flow.page.url()).toMatch(new RegExp(`orderdetail\\?id=${order.id}$`));
     expect(order).toMatchObject({
       deliver_type: 2, sid: await shopId('Fruvela水果 福田中心店'), address_id: 0, address_info: '',
       goods_fee: 3160, freight_fee: 0, packing_fee: 100, point_cash: 0, pay_fee: fen(due),

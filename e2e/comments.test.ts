@@ -1,57 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { toastsOf, topPage, expectPage } from './harness';
+import { useFlow, TEN, SHOP_NAME } from './fixture';
 
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
-let userId: number;
-let token: string;
-
-// 10:00 in the shops' zone, inside working hours.
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
 const NOW_S = TEN / 1000;
-const HOME = { latitude: 22.5405, longitude: 113.9344 };
-const SHOP_NAME = 'Fruvela水果 南山科技园店';
 const PHONE = '13700000002';
+const flow = useFlow({ start: { phone: PHONE }, at: TEN });
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await serve();
-  ({ context, page, userId, token } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HOME }));
-  await keepToasts(page);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-const toasts = () => toastsOf(page);
-const top = () => topPage(page);
-const onPage = (path: string) => expectPage(page, path);
+const toasts = () => toastsOf(flow.page);
+const top = () => topPage(flow.page);
+const onPage = (path: string) => expectPage(flow.page, path);
 
 async function api(path: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  const res = await server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
+  const res = await flow.server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
   return res.json() as { rc: number; msg?: string; id?: number; data?: unknown };
 }
 
 async function goodsId(name: string) {
-  return (await server.app.db.selectFrom('goods').select(['id', 'pid']).where('name', '=', name).executeTakeFirstOrThrow());
+  return (await flow.server.app.db.selectFrom('goods').select(['id', 'pid']).where('name', '=', name).executeTakeFirstOrThrow());
 }
 
 /** A pickup of bananas and a dragon fruit, paid and handed over: finished and ready to rate. */
 async function finishedOrder(): Promise<number> {
-  const shop = await server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow();
+  const shop = await flow.server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow();
   const line = async (name: string, num: number) => {
-    const g = await server.app.db
+    const g = await flow.server.app.db
       .selectFrom('goods')
       .innerJoin('goods_options', 'goods_options.goods_id', 'goods.id')
       .select(['goods.id as id', 'goods_options.id as optionId'])
@@ -60,26 +34,26 @@ async function finishedOrder(): Promise<number> {
     return { id: g.id, num, option_id: g.optionId, services: '' };
   };
   const reply = await api('api/orders_add', {
-    token, sid: shop.id, deliver_type: 2, address_id: 0, deliver_time: NOW_S + 1800, remarks: '', coupon_id: 0, point_cash: 0,
+    token: flow.token, sid: shop.id, deliver_type: 2, address_id: 0, deliver_time: NOW_S + 1800, remarks: '', coupon_id: 0, point_cash: 0,
     goods_list: JSON.stringify([await line('海南香蕉', 2), await line('红心火龙果', 1)]),
   });
   expect(reply).toMatchObject({ rc: 0 });
   const id = reply.id!;
-  expect(await api('api/orders_test_pay', { token, id })).toMatchObject({ rc: 0 });
-  expect(await api('api/orders_test_finish', { token, id })).toMatchObject({ rc: 0 });
+  expect(await api('api/orders_test_pay', { token: flow.token, id })).toMatchObject({ rc: 0 });
+  expect(await api('api/orders_test_finish', { token: flow.token, id })).toMatchObject({ rc: 0 });
   return id;
 }
 
 async function openMyComments() {
-  await page.goto(server.url);
-  await page.locator('[data-tab="pages/user/user"]').click();
+  await flow.page.goto(flow.server.url);
+  await flow.page.locator('[data-tab="pages/user/user"]').click();
   await onPage('pages/user/user');
   await top().getByText('我的评价').click();
   await onPage('pages/comment/myComment');
 }
 
 const tabs = () => top().locator('[data-tab]').allTextContents();
-const dialogConfirm = () => page.locator('.van-dialog').getByRole('button', { name: '确定' }).last();
+const dialogConfirm = () => flow.page.locator('.van-dialog').getByRole('button', { name: '确定' }).last();
 
 describe('comments', () => {
   it('a finished order is rated with stars, words and a photo, shows under the product and is deleted from 我的评价', async () => {
@@ -111,7 +85,7 @@ describe('comments', () => {
     await expect.poll(toasts).toContain('请选择红心火龙果评分');
     await dragonBox.locator('[data-rating="goods"] button').nth(2).click();
 
-    const chooser = page.waitForEvent('filechooser');
+    const chooser = flow.page.waitForEvent('filechooser');
     await bananaBox.getByText('添加照片').click();
     await (await chooser).setFiles({ name: 'banana.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/logo.png') });
     const photo = bananaBox.locator('[data-photo] img');
@@ -120,23 +94,23 @@ describe('comments', () => {
     const stored = src.slice(src.indexOf('uploads/'));
 
     await top().getByRole('button', { name: '提交评价' }).click();
-    await expect.poll(() => page.locator('.van-dialog').getByText('提交成功,获得2积分').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => flow.page.locator('.van-dialog').getByText('提交成功,获得2积分').isVisible(), { timeout: 15000 }).toBe(true);
     await dialogConfirm().click();
     await onPage('pages/comment/myComment');
     await expect.poll(tabs, { timeout: 15000 }).toEqual(['待评价(0)', '已评价(1)']);
 
-    const rows = await server.app.db.selectFrom('comments').selectAll().where('oid', '=', oid).orderBy('id').execute();
+    const rows = await flow.server.app.db.selectFrom('comments').selectAll().where('oid', '=', oid).orderBy('id').execute();
     expect(rows.map((r) => [r.goods_name, r.goods_star, r.delivery_star, r.packing_star, JSON.parse(r.images)])).toEqual([
       ['海南香蕉', 5, 0, 4, [stored]],
       ['红心火龙果', 3, 0, 4, []],
     ]);
-    expect(await server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', userId).where('account', '=', 'point').execute()).toEqual([
+    expect(await flow.server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', flow.userId).where('account', '=', 'point').execute()).toEqual([
       { count: 200, log_type: 11 },
     ]);
-    expect((await fetch(new URL(src, server.url))).status).toBe(200);
+    expect((await fetch(new URL(src, flow.server.url))).status).toBe(200);
 
     // The product's comments list it with the masked name, under both tabs.
-    await page.goto(server.url);
+    await flow.page.goto(flow.server.url);
     await top().getByRole('button', { name: '搜索' }).click();
     await onPage('pages/search/search');
     await top().locator('.search__input').fill('香蕉');
@@ -145,7 +119,7 @@ describe('comments', () => {
     await onPage('pages/product/product');
     await top().getByRole('button', { name: '查看全部' }).click();
     await onPage('pages/comment/comment');
-    expect(page.url()).toContain(`pid=${banana.pid || banana.id}`);
+    expect(flow.page.url()).toContain(`pid=${banana.pid || banana.id}`);
     const mine = top().locator('[data-comment]', { hasText: '软糯香甜，孩子很爱吃' });
     await expect.poll(() => mine.isVisible(), { timeout: 15000 }).toBe(true);
     expect(await mine.locator('[data-name]').textContent()).toBe('13******002');
@@ -154,8 +128,8 @@ describe('comments', () => {
     await expect.poll(() => top().locator('[data-tab="1"]').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => top().locator('[data-comment]', { hasText: '软糯香甜，孩子很爱吃' }).isVisible(), { timeout: 15000 }).toBe(true);
     await mine.locator('[data-picture]').click();
-    await expect.poll(() => page.locator('.van-image-preview__index').textContent()).toMatch(/^1 \/ 1$/);
-    await page.keyboard.press('Escape');
+    await expect.poll(() => flow.page.locator('.van-image-preview__index').textContent()).toMatch(/^1 \/ 1$/);
+    await flow.page.keyboard.press('Escape');
 
     // 我的评价 lists it by order and deletes it.
     await openMyComments();
@@ -166,12 +140,12 @@ describe('comments', () => {
     expect(await entry.textContent()).toContain('包装服务');
     expect(await entry.locator('[data-picture]').getAttribute('src')).toBe(src);
     await entry.getByRole('button', { name: '删除评论' }).click();
-    await expect.poll(() => page.locator('.van-dialog').getByText('确认删除改评论？').isVisible()).toBe(true);
+    await expect.poll(() => flow.page.locator('.van-dialog').getByText('确认删除改评论？').isVisible()).toBe(true);
     await dialogConfirm().click();
     await expect.poll(toasts).toContain('删除成功!');
     await expect.poll(() => entry.count(), { timeout: 15000 }).toBe(0);
     await expect.poll(tabs).toEqual(['待评价(0)', '已评价(0)']);
     await expect.poll(() => top().getByText('暂时没有评论').isVisible()).toBe(true);
-    expect(await server.app.db.selectFrom('comments').select('id').where('oid', '=', oid).execute()).toEqual([]);
+    expect(await flow.server.app.db.selectFrom('comments').select('id').where('oid', '=', oid).execute()).toEqual([]);
   });
 });

@@ -1,48 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, recordRequests, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { recordRequests, toastsOf, topPage, expectPage } from './harness';
+import { useFlow, TEN } from './fixture';
 
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
-let userId: number;
 let requests: string[];
 
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
 const NOW_S = TEN / 1000;
 const DAY = 86400;
+const flow = useFlow({ start: { phone: '13700000046' }, at: TEN });
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await serve();
-  ({ context, page, userId } = await shopper(browser, server, { phone: '13700000046', at: TEN, position: { latitude: 22.5405, longitude: 113.9344 } }));
-  requests = recordRequests(page);
-  await keepToasts(page);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
+beforeEach(() => {
+  requests = recordRequests(flow.page);
 });
 
-const toasts = () => toastsOf(page);
-const top = () => topPage(page);
-const onPage = (path: string) => expectPage(page, path);
-const setUser = (values: { point?: number; vip_expire_time?: number }) => server.app.db.updateTable('users').set(values).where('id', '=', userId).execute();
-const userRow = () => server.app.db.selectFrom('users').select(['point', 'data']).where('id', '=', userId).executeTakeFirstOrThrow();
+const toasts = () => toastsOf(flow.page);
+const top = () => topPage(flow.page);
+const onPage = (path: string) => expectPage(flow.page, path);
+const setUser = (values: { point?: number; vip_expire_time?: number }) => flow.server.app.db.updateTable('users').set(values).where('id', '=', flow.userId).execute();
+const userRow = () => flow.server.app.db.selectFrom('users').select(['point', 'data']).where('id', '=', flow.userId).executeTakeFirstOrThrow();
 const ownedCoupons = () =>
-  server.app.db.selectFrom('user_coupons').innerJoin('coupon_templates', 'coupon_templates.id', 'user_coupons.tid').select(['coupon_templates.name', 'user_coupons.expire_time']).where('user_id', '=', userId).execute();
-const templateId = async (name: string) => (await server.app.db.selectFrom('coupon_templates').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  flow.server.app.db.selectFrom('user_coupons').innerJoin('coupon_templates', 'coupon_templates.id', 'user_coupons.tid').select(['coupon_templates.name', 'user_coupons.expire_time']).where('user_id', '=', flow.userId).execute();
+const templateId = async (name: string) => (await flow.server.app.db.selectFrom('coupon_templates').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 const card = (name: string) => top().locator('.ccard', { hasText: name });
 
 async function openUserTab() {
-  await page.goto(server.url);
-  await page.locator('[data-tab="pages/user/user"]').click();
+  await flow.page.goto(flow.server.url);
+  await flow.page.locator('[data-tab="pages/user/user"]').click();
   await onPage('pages/user/user');
 }
 
@@ -67,7 +49,7 @@ describe('the coupon wallet', () => {
     await expect.poll(async () => Number((await userRow()).point)).toBe(100);
     expect(await ownedCoupons()).toEqual([{ name: '满99减15', expire_time: NOW_S + 15 * DAY }]);
 
-    await page.goBack();
+    await flow.page.goBack();
     await onPage('pages/user/user');
     await expect.poll(() => points.textContent(), { timeout: 15000 }).toBe('1');
     const coupons = top().locator('[data-figure="coupons"]');
@@ -81,7 +63,7 @@ describe('the coupon wallet', () => {
     expect(await owned.textContent()).toContain('¥ 15');
 
     // the title bar's "兑换" leads back to the exchange
-    await page.locator('.fr-page--visible [data-nav-button="0"]').click();
+    await flow.page.locator('.fr-page--visible [data-nav-button="0"]').click();
     await onPage('pages/coupon/couponExchange');
   });
 

@@ -1,43 +1,23 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { expect, it } from 'vitest';
+import { toastsOf, topPage, expectPage } from './harness';
+import { useFlow, TEN } from './fixture';
 
 const STAFF = 'e2e-staff-secret-0001';
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
-const HOME = { latitude: 22.5405, longitude: 113.9344 };
 
-let browser: Browser;
-let server: Served;
-
-beforeAll(async () => {
-  browser = await launch();
-  const before = process.env.STAFF_TOKEN;
-  process.env.STAFF_TOKEN = STAFF;
-  try {
-    server = await serve();
-  } finally {
-    if (before === undefined) delete process.env.STAFF_TOKEN;
-    else process.env.STAFF_TOKEN = before;
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const flow = useFlow({ start: { phone: '13700000071' }, at: TEN, env: { STAFF_TOKEN: STAFF } });
 
 /** What a staff tool does: GET an /admin/ exchange with the staff secret. */
 async function staff(path: string, query: Record<string, string>) {
-  const res = await fetch(`${server.url}admin/${path}?${new URLSearchParams(query)}`, { headers: { authorization: `Bearer ${STAFF}` } });
+  const res = await fetch(`${flow.server.url}admin/${path}?${new URLSearchParams(query)}`, { headers: { authorization: `Bearer ${STAFF}` } });
   return (await res.json()) as { rc: number; data: { list?: Array<{ id: number; content: string }> } };
 }
 
 it('a shopper asks customer service from the user centre and sees the staff answer arrive', async () => {
-  const { page, context } = await shopper(browser, server, { phone: '13700000071', at: TEN, position: HOME });
-  await keepToasts(page);
+  const { page } = flow;
   const top = () => topPage(page);
   const lines = () => top().locator('[data-line]').evaluateAll((els) => els.map((el) => `${el.getAttribute('data-line')}:${el.querySelector('.kefu__bubble')?.textContent}`));
 
-  await page.goto(server.url);
+  await page.goto(flow.server.url);
   await page.locator('[data-tab="pages/user/user"]').click();
   await expectPage(page, 'pages/user/user');
   await top().getByText('联系客服').click();
@@ -63,5 +43,4 @@ it('a shopper asks customer service from the user centre and sees the staff answ
 
   // The screen asks again 5 seconds after its last reply.
   await expect.poll(lines, { timeout: 8000 }).toEqual([expect.any(String), 'my:苹果什么时候到货', 'staff:明天上午到货']);
-  await context.close();
 });

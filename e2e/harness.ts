@@ -24,8 +24,16 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Builds the server on a fresh SQLite database in a temporary folder and listens on a free port. */
-export async function serve(): Promise<Served> {
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Builds the server on a fresh SQLite database in a temporary folder and listens on a free port;
+ * `env` adds settings for this server only.
+ */
+export async function serve(env: Record<string, string> = {}): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fruvela-e2e-'));
   const settings = loadSettings({
     ...process.env,
@@ -34,6 +42,7 @@ export async function serve(): Promise<Served> {
     // E2E_STATIC_DIR lets parallel work build the app into folders of its own.
     STATIC_DIR: process.env.E2E_STATIC_DIR ?? resolve('dist'),
     LOG_LEVEL: 'warn',
+    ...env,
   });
   const quiet = new Writable({ write: (_c, _e, cb) => cb() });
   const app = await buildApp(settings, { logStream: quiet, checkReplies: true });
@@ -61,9 +70,10 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: its own storage, a 390×844 screen, touch, Chinese locale. */
-export function phone(browser: Browser): Promise<BrowserContext> {
+/** A fresh phone: its own storage, a 390×844 screen, touch, Chinese locale; at a place when given one. */
+export function phone(browser: Browser, position?: Position): Promise<BrowserContext> {
   return browser.newContext({
+    ...(position && { geolocation: position, permissions: ['geolocation'] }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -109,10 +119,10 @@ export interface Shopper {
 
 /**
  * A logged-in customer's phone at a place and a fixed time: both clocks set, the notice
- * accepted, the session token in storage, and today's red-envelope draw already done so no
- * popup covers the screens.
+ * accepted, the session token in storage, and (unless `drawn` is false) today's red-envelope
+ * draw already done so no popup covers the screens.
  */
-export async function shopper(browser: Browser, server: Served, opts: { phone: string; at: number; position: { latitude: number; longitude: number } }): Promise<Shopper> {
+export async function shopper(browser: Browser, server: Served, opts: { phone: string; at: number; position: Position; drawn?: boolean }): Promise<Shopper> {
   const nowS = Math.floor(opts.at / 1000);
   server.app.clock.set(opts.at);
   const context = await browser.newContext({
@@ -122,11 +132,13 @@ export async function shopper(browser: Browser, server: Served, opts: { phone: s
   const page = await context.newPage();
   await page.clock.install({ time: opts.at });
   const user = await createUser(server.app.db, opts.phone, nowS - 86400);
-  await server.app.db
-    .updateTable('users')
-    .set({ data: JSON.stringify({ kv: { last_lottery: nowS - 3600 }, vip: { pick_list: {} } }) })
-    .where('id', '=', user.id)
-    .execute();
+  if (opts.drawn !== false) {
+    await server.app.db
+      .updateTable('users')
+      .set({ data: JSON.stringify({ kv: { last_lottery: nowS - 3600 }, vip: { pick_list: {} } }) })
+      .where('id', '=', user.id)
+      .execute();
+  }
   const token = await createSession(server.app.db, user.id, nowS);
   await page.addInitScript((t) => {
     if (sessionStorage.getItem('__seeded')) return;

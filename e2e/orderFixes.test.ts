@@ -1,54 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, shopper, phone, openPage, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { phone, openPage, toastsOf, topPage, expectPage } from './harness';
+import { useFlow, TEN, HOME, SHOP_NAME } from './fixture';
 import { insertAddress } from '../server/src/db/addresses';
 
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
-let userId: number;
-let token: string;
 let shopId: number;
 
-// 10:00 in the shops' zone, inside working hours.
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
 const NOW_S = TEN / 1000;
-const HOME = { latitude: 22.5405, longitude: 113.9344 };
-const SHOP_NAME = 'Fruvela水果 南山科技园店';
 const SHOTS = process.env.E2E_SHOTS_DIR;
+const flow = useFlow({ start: { phone: '13700000009' }, at: TEN });
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  server = await serve();
-  ({ context, page, userId, token } = await shopper(browser, server, { phone: '13700000009', at: TEN, position: HOME }));
-  shopId = (await server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
-  await keepToasts(page);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
+  shopId = (await flow.server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
 });
 
-const top = () => topPage(page);
-const onPage = (path: string) => expectPage(page, path);
+const top = () => topPage(flow.page);
+const onPage = (path: string) => expectPage(flow.page, path);
 const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  if (SHOTS) await flow.page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 };
 
 async function api(path: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  const res = await server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
+  const res = await flow.server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
   return res.json() as { rc: number; msg?: string; id?: number; data?: unknown };
 }
 
 async function line(name: string, unit: string, num: number) {
-  const g = await server.app.db
+  const g = await flow.server.app.db
     .selectFrom('goods')
     .innerJoin('goods_options', 'goods_options.goods_id', 'goods.id')
     .select(['goods.id as id', 'goods_options.id as optionId'])
@@ -62,13 +40,13 @@ async function addOrder(lines: Awaited<ReturnType<typeof line>>[], o: { pickup?:
   const addressId = o.pickup
     ? 0
     : await insertAddress(
-        server.app.db,
-        userId,
+        flow.server.app.db,
+        flow.userId,
         { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true },
         NOW_S,
       );
   const reply = await api('api/orders_add', {
-    token, sid: shopId, deliver_type: o.pickup ? 2 : 1, address_id: addressId, deliver_time: NOW_S + 3600, remarks: '', coupon_id: 0, point_cash: 0,
+    token: flow.token, sid: shopId, deliver_type: o.pickup ? 2 : 1, address_id: addressId, deliver_time: NOW_S + 3600, remarks: '', coupon_id: 0, point_cash: 0,
     goods_list: JSON.stringify(lines),
   });
   expect(reply).toMatchObject({ rc: 0 });
@@ -76,13 +54,13 @@ async function addOrder(lines: Awaited<ReturnType<typeof line>>[], o: { pickup?:
 }
 
 async function finish(id: number): Promise<void> {
-  expect(await api('api/orders_test_pay', { token, id })).toMatchObject({ rc: 0 });
-  expect(await api('api/orders_test_finish', { token, id })).toMatchObject({ rc: 0 });
+  expect(await api('api/orders_test_pay', { token: flow.token, id })).toMatchObject({ rc: 0 });
+  expect(await api('api/orders_test_finish', { token: flow.token, id })).toMatchObject({ rc: 0 });
 }
 
 async function openOrderList() {
-  await page.goto(server.url);
-  await page.locator('[data-tab="pages/user/user"]').click();
+  await flow.page.goto(flow.server.url);
+  await flow.page.locator('[data-tab="pages/user/user"]').click();
   await onPage('pages/user/user');
   await top().getByText('全部订单').click();
   await onPage('pages/order/orderall');
@@ -97,7 +75,7 @@ describe('order fixes', () => {
     // Two passion fruits (the first at its flash price) and a dragon fruit.
     const id = await addOrder([await line('百香果', '1kg', 2), await line('红心火龙果', '2个装(约800g)', 1)]);
     await finish(id);
-    const stored = await server.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const stored = await flow.server.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(stored.goods_fee).toBe(990 + 1990 + 1690);
 
     await openOrderList();
@@ -119,7 +97,7 @@ describe('order fixes', () => {
     await shot('orderfixes-detail');
 
     // The refund screen shows the same line amounts.
-    await page.goBack();
+    await flow.page.goBack();
     await onPage('pages/order/orderall');
     await card(id).getByRole('button', { name: '退货' }).click();
     await onPage('pages/refund/refund');
@@ -154,8 +132,8 @@ describe('order fixes', () => {
   it('a pickup order is commented without a delivery rating', async () => {
     const id = await addOrder([await line('海南香蕉', '1把(约1kg)', 1)], { pickup: true });
     await finish(id);
-    await page.goto(server.url);
-    await page.locator('[data-tab="pages/user/user"]').click();
+    await flow.page.goto(flow.server.url);
+    await flow.page.locator('[data-tab="pages/user/user"]').click();
     await onPage('pages/user/user');
     await top().getByText('我的评价').click();
     await onPage('pages/comment/myComment');
@@ -171,22 +149,22 @@ describe('order fixes', () => {
     await top().locator('[data-words="package"]').fill('袋子很结实');
     await top().locator('[data-goods] [data-rating="goods"] button').nth(3).click();
     await top().getByRole('button', { name: '提交评价' }).click();
-    await expect.poll(() => page.locator('.van-dialog').getByText('提交成功,获得2积分').isVisible(), { timeout: 15000 }).toBe(true);
-    expect(await toastsOf(page)).not.toContain('请选择配送评分');
+    await expect.poll(() => flow.page.locator('.van-dialog').getByText('提交成功,获得2积分').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await toastsOf(flow.page)).not.toContain('请选择配送评分');
 
-    const rows = await server.app.db.selectFrom('comments').selectAll().where('oid', '=', id).execute();
+    const rows = await flow.server.app.db.selectFrom('comments').selectAll().where('oid', '=', id).execute();
     expect(rows.map((r) => [r.goods_name, r.goods_star, r.delivery_star, r.delivery_words, r.packing_star, r.packing_words])).toEqual([
       ['海南香蕉', 4, 0, '', 5, '袋子很结实'],
     ]);
   });
 
   it('"立即购买" logged out opens the login page, not a checkout that cannot order', async () => {
-    const guest = await phone(browser);
+    const guest = await phone(flow.browser);
     const p = await guest.newPage();
     try {
       await p.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
-      const dragon = await server.app.db.selectFrom('goods').select('id').where('name', '=', '红心火龙果').executeTakeFirstOrThrow();
-      await p.goto(server.url);
+      const dragon = await flow.server.app.db.selectFrom('goods').select('id').where('name', '=', '红心火龙果').executeTakeFirstOrThrow();
+      await p.goto(flow.server.url);
       // After the entry page has gone on to the home tab, which closes every other page.
       await expectPage(p, 'pages/index/index');
       await openPage(p, `/pages/product/product?id=${dragon.id}`);

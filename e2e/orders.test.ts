@@ -1,56 +1,33 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serve, launch, shopper, type Served, keepToasts, toastsOf, topPage, expectPage } from './harness';
+import { toastsOf, topPage, expectPage } from './harness';
+import { useFlow, TEN, HOME, SHOP_NAME } from './fixture';
 import { insertAddress } from '../server/src/db/addresses';
 import { riderTick } from '../server/src/services/rider';
 
-let browser: Browser;
-let server: Served;
-let context: BrowserContext;
-let page: Page;
-let userId: number;
-let token: string;
 let shopId: number;
 
-// 10:00 in the shops' zone, inside working hours.
-const TEN = Date.parse('2026-12-23T10:00:00+08:00');
 const NOW_S = TEN / 1000;
-// The customer's home, about 1.7 km from the seeded Nanshan shop.
-const HOME = { latitude: 22.5405, longitude: 113.9344 };
-const SHOP_NAME = 'Fruvela水果 南山科技园店';
 const PHONE = '13700000001';
+const flow = useFlow({ start: { phone: PHONE }, at: TEN });
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  server = await serve();
-  ({ context, page, userId, token } = await shopper(browser, server, { phone: PHONE, at: TEN, position: HOME }));
-  shopId = (await server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
-  await keepToasts(page);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
+  shopId = (await flow.server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
 });
 
-const toasts = () => toastsOf(page);
-const top = () => topPage(page);
-const onPage = (path: string) => expectPage(page, path);
+const toasts = () => toastsOf(flow.page);
+const top = () => topPage(flow.page);
+const onPage = (path: string) => expectPage(flow.page, path);
 const yuan = (fen: number) => String(+(fen / 100).toFixed(2));
 
 async function api(path: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  const res = await server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
+  const res = await flow.server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
   return res.json() as { rc: number; msg?: string; id?: number; data?: unknown };
 }
 
 async function goodsLine(name: string, num: number) {
-  const g = await server.app.db
+  const g = await flow.server.app.db
     .selectFrom('goods')
     .innerJoin('goods_options', 'goods_options.goods_id', 'goods.id')
     .select(['goods.id as id', 'goods_options.id as optionId'])
@@ -60,28 +37,28 @@ async function goodsLine(name: string, num: number) {
 }
 
 const homeAddress = () =>
-  insertAddress(server.app.db, userId, { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true }, NOW_S);
+  insertAddress(flow.server.app.db, flow.userId, { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true }, NOW_S);
 
 /** Two bananas and a dragon fruit from the Nanshan shop, ordered the way checkout sends it. */
 async function addOrder(o: { pickup?: boolean; deliverTime: number }): Promise<number> {
   const reply = await api('api/orders_add', {
-    token, sid: shopId, deliver_type: o.pickup ? 2 : 1, address_id: o.pickup ? 0 : await homeAddress(), deliver_time: o.deliverTime,
+    token: flow.token, sid: shopId, deliver_type: o.pickup ? 2 : 1, address_id: o.pickup ? 0 : await homeAddress(), deliver_time: o.deliverTime,
     remarks: '', coupon_id: 0, point_cash: 0, goods_list: JSON.stringify([await goodsLine('海南香蕉', 2), await goodsLine('红心火龙果', 1)]),
   });
   expect(reply).toMatchObject({ rc: 0 });
   return reply.id!;
 }
 
-const orderRow = (id: number) => server.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const balanceOf = async () => Number((await server.app.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance);
-const balanceLog = () => server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', userId).where('account', '=', 'balance').execute();
+const orderRow = (id: number) => flow.server.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const balanceOf = async () => Number((await flow.server.app.db.selectFrom('users').select('balance').where('id', '=', flow.userId).executeTakeFirstOrThrow()).balance);
+const balanceLog = () => flow.server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', flow.userId).where('account', '=', 'balance').execute();
 const paymentsOf = (orderId: number) =>
-  server.app.db.selectFrom('payments').select(['status', 'amount', 'provider']).where('attach_type', '=', 1).where('attach_value', '=', orderId).execute();
+  flow.server.app.db.selectFrom('payments').select(['status', 'amount', 'provider']).where('attach_type', '=', 1).where('attach_value', '=', orderId).execute();
 
 /** The app opens on its entry page; the order list is reached from the user tab. */
 async function openOrderList() {
-  await page.goto(server.url);
-  await page.locator('[data-tab="pages/user/user"]').click();
+  await flow.page.goto(flow.server.url);
+  await flow.page.locator('[data-tab="pages/user/user"]').click();
   await onPage('pages/user/user');
   await top().getByText('全部订单').click();
   await onPage('pages/order/orderall');
@@ -96,7 +73,7 @@ async function openDetailFromList(id: number) {
   await expect.poll(() => top().getByText(`订单编号: ${id}`).isVisible()).toBe(true);
 }
 
-const sheet = () => page.locator('.pay-sheet');
+const sheet = () => flow.page.locator('.pay-sheet');
 const tickOn = (choice: number) => sheet().locator(`[data-pay="${choice}"] .pay-sheet__tick--on`);
 
 describe('paying an order', () => {
@@ -110,11 +87,11 @@ describe('paying an order', () => {
     { name: 'a pickup today shows its window and the shop', pickup: true, deliverTime: at('2026-12-23T10:30:00'), text: '今天10:00-10:30', shop: `在${SHOP_NAME}自提`, state: 3 },
   ])('from the balance: $name; the balance goes down once', async (c) => {
     const id = await addOrder({ pickup: c.pickup, deliverTime: c.deliverTime });
-    if (c.movedTo) await server.app.db.updateTable('orders').set({ deliver_time: c.movedTo }).where('id', '=', id).execute();
+    if (c.movedTo) await flow.server.app.db.updateTable('orders').set({ deliver_time: c.movedTo }).where('id', '=', id).execute();
     const payFee = (await orderRow(id)).pay_fee;
     expect(payFee).toBeGreaterThan(0);
     const start = payFee + 5000;
-    await server.app.db.updateTable('users').set({ balance: start }).where('id', '=', userId).execute();
+    await flow.server.app.db.updateTable('users').set({ balance: start }).where('id', '=', flow.userId).execute();
 
     await openOrderList();
     const pay = card(id).getByRole('button', { name: '立即支付' });
@@ -130,7 +107,7 @@ describe('paying an order', () => {
     await sheet().locator('.pay-sheet__pay').dblclick();
     await expect.poll(toasts).toContain('支付成功');
     await onPage('pages/order/orderPay');
-    expect(page.url()).toMatch(new RegExp(`#/pages/order/orderPay\\?id=${id}$`));
+    expect(flow.page.url()).toMatch(new RegExp(`#/pages/order/orderPay\\?id=${id}$`));
     expect(await top().locator('.fr-navbar__title').textContent()).toBe('付款成功');
     await expect.poll(() => top().locator('.orderpay__time').textContent()).toBe(c.text);
     expect(await top().locator('.orderpay__label').textContent()).toBe(c.pickup ? '预计自提时间' : '预计送达时间');
@@ -156,12 +133,12 @@ describe('paying an order', () => {
     await balanceRow.click();
     expect(await tickOn(1).count()).toBe(1);
     await sheet().locator('.pay-sheet__pay').click();
-    const cashier = page.locator('.fr-cashier');
+    const cashier = flow.page.locator('.fr-cashier');
     await expect.poll(() => cashier.locator('.fr-cashier__amount').textContent()).toBe(`¥${(fee / 100).toFixed(2)}`);
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(toasts).toContain('支付:成功');
     await onPage('pages/order/orderPay');
-    expect(page.url()).toMatch(new RegExp(`orderPay\\?id=${paid}$`));
+    expect(flow.page.url()).toMatch(new RegExp(`orderPay\\?id=${paid}$`));
     await expect.poll(() => top().locator('.orderpay__time').textContent()).toBe('12-24 09:30-10:00');
     expect(await cashier.count()).toBe(0);
     expect((await orderRow(paid)).status).toBe(2);
@@ -179,7 +156,7 @@ describe('paying an order', () => {
     await cashier.getByRole('button', { name: '取消支付' }).click();
     await expect.poll(toasts).toContain('支付:失败');
     await onPage('pages/order/orderall');
-    expect(page.url()).toMatch(/#\/pages\/order\/orderall\?state=0$/);
+    expect(flow.page.url()).toMatch(/#\/pages\/order\/orderall\?state=0$/);
     expect(await top().getByRole('tab', { selected: true }).textContent()).toContain('全部');
     await expect.poll(() => card(cancelled).locator('.orderall__state').textContent(), { timeout: 15000 }).toBe('待付款');
     expect((await orderRow(cancelled)).status).toBe(1);
@@ -205,24 +182,24 @@ function calloutMetres(text: string | null): number {
 
 describe('after payment', () => {
   it('tracks the rider on the map until the order is finished, then buys it again into the cart', async () => {
-    const step = server.app.settings.riderStepSeconds;
+    const step = flow.server.app.settings.riderStepSeconds;
     // created and paid a while ago, so the rider is on the road now
     const paidAt = NOW_S - 3 * step - 20;
-    server.app.clock.set(paidAt * 1000);
+    flow.server.app.clock.set(paidAt * 1000);
     const id = await addOrder({ deliverTime: NOW_S + 86400 });
-    expect(await api('api/orders_test_pay', { token, id })).toMatchObject({ rc: 0 });
-    server.app.clock.set(TEN);
-    await riderTick(server.app);
-    const shop = await server.app.db.selectFrom('shops').select(['latitude', 'longitude']).where('id', '=', shopId).executeTakeFirstOrThrow();
+    expect(await api('api/orders_test_pay', { token: flow.token, id })).toMatchObject({ rc: 0 });
+    flow.server.app.clock.set(TEN);
+    await riderTick(flow.server.app);
+    const shop = await flow.server.app.db.selectFrom('shops').select(['latitude', 'longitude']).where('id', '=', shopId).executeTakeFirstOrThrow();
     const ride = metres(shop, HOME);
     /** What is left of the ride at a share of its four stages. */
     const left = (share: number) => (1 - share) * ride;
 
-    const riderMarker = () => top().locator('.fr-map__marker', { has: page.locator('img[src$="qs2.png"]') });
+    const riderMarker = () => top().locator('.fr-map__marker', { has: flow.page.locator('img[src$="qs2.png"]') });
     /** Screen distance between the rider's and the home's markers. */
     async function pixelsFromHome() {
       const a = (await riderMarker().boundingBox())!;
-      const b = (await top().locator('.fr-map__marker', { has: page.locator('img[src$="wdwz.png"]') }).boundingBox())!;
+      const b = (await top().locator('.fr-map__marker', { has: flow.page.locator('img[src$="wdwz.png"]') }).boundingBox())!;
       return Math.hypot(a.x - b.x, a.y - b.y);
     }
 
@@ -234,14 +211,14 @@ describe('after payment', () => {
     // shown in km with one decimal: within 50 m of what is left
     expect(Math.abs(calloutMetres(await callout.textContent()) - left(20 / (4 * step)))).toBeLessThan(55);
     const riderAt = await pixelsFromHome();
-    const rider = await server.app.db.selectFrom('order_riders').select(['name', 'phone']).where('order_id', '=', id).executeTakeFirstOrThrow();
+    const rider = await flow.server.app.db.selectFrom('order_riders').select(['name', 'phone']).where('order_id', '=', id).executeTakeFirstOrThrow();
     const riderBox = top().locator('[data-box="rider"]');
     expect(await riderBox.textContent()).toContain('订单配送中！');
     expect(await riderBox.textContent()).toContain(rider.name);
 
     // three quarters of the ride later the next refresh moves the rider closer, now counted in metres
-    server.app.clock.set(TEN + (3 * step - 20) * 1000);
-    await page.clock.runFor(10_000);
+    flow.server.app.clock.set(TEN + (3 * step - 20) * 1000);
+    await flow.page.clock.runFor(10_000);
     await expect.poll(() => callout.textContent()).toMatch(/^配送中\n\d+m$/);
     expect(Math.abs(calloutMetres(await callout.textContent()) - left(3 / 4))).toBeLessThan(5);
     // on the map the marker moved towards the home marker, and is now in view (the map centres on the home)
@@ -251,8 +228,8 @@ describe('after payment', () => {
     expect(marker.x >= map.x && marker.x + marker.width <= map.x + map.width && marker.y >= map.y && marker.y + marker.height <= map.y + map.height).toBe(true);
 
     // past delivery and one stage more the order is finished: the map goes, the finished state shows
-    server.app.clock.set(TEN + 5 * step * 1000);
-    await page.clock.runFor(10_000);
+    flow.server.app.clock.set(TEN + 5 * step * 1000);
+    await flow.page.clock.runFor(10_000);
     const state = top().locator('[data-box="state"]');
     await expect.poll(() => state.locator('.orderdetail__title').textContent()).toBe('交易完成');
     expect(await state.textContent()).toContain('感谢您对Fruvela水果的信任，欢迎下次光临');
@@ -273,7 +250,7 @@ describe('after payment', () => {
 
   it('asks for a refund with an uploaded photo; the order then reads "已申请退款"', async () => {
     const id = await addOrder({ pickup: true, deliverTime: NOW_S + 1800 });
-    expect(await api('api/orders_test_pay', { token, id })).toMatchObject({ rc: 0 });
+    expect(await api('api/orders_test_pay', { token: flow.token, id })).toMatchObject({ rc: 0 });
     const payFee = (await orderRow(id)).pay_fee;
     expect(payFee).toBeGreaterThan(1000);
 
@@ -289,7 +266,7 @@ describe('after payment', () => {
     await top().getByRole('button', { name: '口感差/不好吃' }).click();
     await top().locator('textarea').fill('很多坏的');
 
-    const chooser = page.waitForEvent('filechooser');
+    const chooser = flow.page.waitForEvent('filechooser');
     await top().getByText('添加照片').click();
     await (await chooser).setFiles({ name: 'bad.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/logo.png') });
     const photo = top().locator('[data-photo] img');
@@ -306,14 +283,14 @@ describe('after payment', () => {
     await onPage('pages/order/orderdetail');
     await expect.poll(() => top().locator('[data-box="state"] .orderdetail__title').textContent(), { timeout: 15000 }).toBe('已申请退款');
 
-    const refunds = await server.app.db.selectFrom('refunds').selectAll().where('order_id', '=', id).execute();
+    const refunds = await flow.server.app.db.selectFrom('refunds').selectAll().where('order_id', '=', id).execute();
     expect(refunds).toHaveLength(1);
-    expect(refunds[0]).toMatchObject({ user_id: userId, value: 1000, reason: '口感差/不好吃#很多坏的', status: 1 });
+    expect(refunds[0]).toMatchObject({ user_id: flow.userId, value: 1000, reason: '口感差/不好吃#很多坏的', status: 1 });
     expect(JSON.parse(refunds[0].images)).toEqual([stored]);
-    const upload = await server.app.db.selectFrom('uploads').selectAll().where('path', '=', stored).executeTakeFirstOrThrow();
-    expect(upload).toMatchObject({ user_id: userId, type: 4 });
+    const upload = await flow.server.app.db.selectFrom('uploads').selectAll().where('path', '=', stored).executeTakeFirstOrThrow();
+    expect(upload).toMatchObject({ user_id: flow.userId, type: 4 });
     expect(upload.size).toBeGreaterThan(0);
-    expect((await fetch(new URL(src, server.url))).status).toBe(200);
+    expect((await fetch(new URL(src, flow.server.url))).status).toBe(200);
     expect((await orderRow(id)).refund_status).toBe(1);
   });
 });
