@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { productPageUrl } from '@/pages/product/productLink';
+import { productPageUrl } from '@/common/productLink';
 import { attachHistory, configureRouter, reLaunch, resetRouter } from './router';
 import { platformName, rememberPlatformOverride, resetPlatformOverride } from './system';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseGiftCode } from '@/pages/index/giftCode';
+import { parseGiftCode } from '@/common/giftCode';
 import { cardCodeText, cardPicture, cardYuan, giftShareBase, giftShareContent, readCard, recordRow, type GiftCard } from './giftCards';
 
 const card = (o: Partial<GiftCard>): GiftCard => ({ sn: 'AB12', val: 50000, useUid: 0, useTime: 0, createTime: 0, ...o });

@@ -1,7 +1,7 @@
 /** Gift cards as the card screens show them: pictures, record rows, the code text and the share. */
 import type { ShareContent } from '@/platform/share';
 import { FenToYuan, orderFormatTime } from '@/common/stringHelper';
-import { GIFT_MARKER } from '@/pages/index/giftCode';
+import { GIFT_MARKER } from '@/common/giftCode';
 
 import type { GiftCard } from '@contract/account';
 

@@ -5,7 +5,7 @@ import { emptyHooks, PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle
 import { useFetch } from '@/platform/http';
 import { memoryBackend, useStorageBackend } from '@/platform/storage';
 import { store } from '@/store';
-import { isCurrentShop, placePoint, shopDistanceText } from './shopRow';
+import { isCurrentShop, placePoint, shopDistanceText } from '@/common/shopRow';
 
 const log: unknown[][] = [];
 let below: Record<string, unknown> | null = null;
