@@ -67,14 +67,22 @@ interface Layer {
   transition: string;
 }
 
-/** Plays fly plans; the screen binds `ball` to two nested fixed layers. */
+export interface FlyBallState {
+  showBall: boolean;
+  ballX: number;
+  ballY: number;
+  animationX: Layer;
+  animationY: Layer;
+}
+
+/** Plays fly plans; the screen hands `ball` to a `flyBallLayer`. */
 export function useFlyBall() {
-  const ball = reactive({
+  const ball = reactive<FlyBallState>({
     showBall: false,
     ballX: 0,
     ballY: 0,
-    animationX: { transform: 'none', transition: 'none' } as Layer,
-    animationY: { transform: 'none', transition: 'none' } as Layer,
+    animationX: { transform: 'none', transition: 'none' },
+    animationY: { transform: 'none', transition: 'none' },
   });
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, fn: () => void) => {
