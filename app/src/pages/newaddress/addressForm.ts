@@ -1,5 +1,6 @@
-/** The address form's rules: the default record, reading and building the location text, the checks. */
+/** The address form's rules: the default record, reading and building the record, the checks. */
 import type { Address } from '@/store/types';
+import { buildLocation, splitLocation } from '@/common/addressLocation';
 
 export type AddressMode = 'add' | 'edit';
 
@@ -23,30 +24,6 @@ export const MAP_HINT = '在地图选择';
 
 export function newAddressData(): AddressDraft {
   return { contact: '', phone: '', city: '祁阳市', addressName: MAP_HINT, address: '', area: '', isDefault: true, tag: '其他' };
-}
-
-export interface LocationParts {
-  city: string;
-  addressName: string;
-  area: string;
-}
-
-/**
- * The three parts of a location text. A stored text with more parts (from before commas were
- * replaced) keeps the extra ones in `area`, so editing such an address loses nothing.
- */
-export function splitLocation(location: string | null | undefined): LocationParts {
-  const parts = String(location ?? '').split(',');
-  return { city: parts[0] ?? '', addressName: parts[1] ?? '', area: parts.slice(2).join('，') };
-}
-
-/** A part of the location text: its "," would split it in two, so it becomes "，". */
-export function locationPart(text: unknown): string {
-  return String(text ?? '').replace(/,/g, '，');
-}
-
-export function buildLocation(city: string, address: string, area: string): string {
-  return [city, address, area].map(locationPart).join(',');
 }
 
 /** An 11-digit mobile number beginning with 13, 14, 15, 17 or 18. */
