@@ -1,6 +1,7 @@
 /** The cart tab's badge from the store; the tab screens run it each time they are shown. */
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/tabBar';
 import { store as appStore, type Store } from '@/store/index';
+import { checkedCount } from './cartCount';
 
 /** Index of the cart tab in the tab bar. */
 export const CART_TAB_INDEX = 2;
@@ -17,8 +18,7 @@ export function updateCartBadge(store: Store): void {
     removeTabBarBadge({ index: CART_TAB_INDEX });
     return;
   }
-  const sum = cartList.reduce((total, line) => (line.checked === true ? total + (Number(line.number) || 0) : total), 0);
-  setTabBarBadge({ index: CART_TAB_INDEX, text: String(sum) });
+  setTabBarBadge({ index: CART_TAB_INDEX, text: String(checkedCount(cartList)) });
 }
 
 export default cartBadge;

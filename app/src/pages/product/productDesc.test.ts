@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDesc, buildSlides, buildVideos, checkedCount, formatRate, jsonList, NO_POSTER_PICTURE } from './productDesc';
+import { buildDesc, buildSlides, buildVideos, formatRate, jsonList, NO_POSTER_PICTURE } from './productDesc';
 
 const IMG = 'https://img.example/';
 const VID = 'https://video.example/';
@@ -82,10 +82,5 @@ describe('comment summary and cart count', () => {
     [undefined, undefined],
   ])('good rate %s reads %s', (value, text) => {
     expect(formatRate(value)).toBe(text);
-  });
-
-  it('counts only ticked lines, 0 when none is ticked', () => {
-    expect(checkedCount([{ checked: true, number: 2 }, { checked: false, number: 5 }, { checked: true, number: 1 }])).toBe(3);
-    expect(checkedCount([{ checked: false, number: 4 }])).toBe(0);
   });
 });

@@ -102,8 +102,3 @@ export function presetNumber(goods: { min?: number | string }): number {
   const min = Number(goods.min) || 0;
   return min !== 0 ? min : 1;
 }
-
-/** Sum of `number` over the ticked cart lines. */
-export function checkedCount(lines: Array<{ checked?: boolean; number?: number }>): number {
-  return lines.reduce((sum, l) => (l.checked === true ? sum + (Number(l.number) || 0) : sum), 0);
-}
