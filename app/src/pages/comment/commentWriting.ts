@@ -1,6 +1,6 @@
 /** Rules of the writing screen: the goods to rate, the photos of each, the checks before sending. */
 import type { Order, OrderGoodsItem } from '@/store/types';
-import { parseGoods, type ListOrder } from '../order/orderList';
+import { parseGoods, type ListOrder } from '@/common/orderGoods';
 
 export const MAX_PHOTOS = 3;
 export const MAX_WORDS = 100;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyPage, cardView, EMPTY_TEXT, parseGoods, tabOf, type ListState } from './orderList';
+import { applyPage, cardView, EMPTY_TEXT, tabOf, type ListState } from './orderList';
+import { parseGoods } from '@/common/orderGoods';
 import type { Order } from '@/store/types';
 
 const order = (id: number, over: Partial<Order> = {}): Order =>

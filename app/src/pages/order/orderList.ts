@@ -1,6 +1,7 @@
 /** The order list's tabs, its paging rule and what each order card offers. */
 import { orderFinishTime, orderStatusAnction, orderStatusString } from '@/common/stringHelper';
-import type { Order, OrderGoodsItem } from '@/store/types';
+import type { Order } from '@/store/types';
+import { parseGoods, type ListOrder } from '@/common/orderGoods';
 
 export const TABS = ['全部', '待付款', '待收货', '待自提', '退货'] as const;
 /** The server's order type of each tab. */
@@ -10,23 +11,6 @@ export const EMPTY_TEXT = '没有该类订单';
 export function tabOf(state: unknown): number {
   const n = Number(state);
   return Number.isInteger(n) && n >= 0 && n < TABS.length ? n : 0;
-}
-
-/** An order of the list, its goods parsed. */
-export interface ListOrder extends Omit<Order, 'goodsList'> {
-  goodsList: OrderGoodsItem[];
-}
-
-export function parseGoods(order: Order | ListOrder): ListOrder {
-  let goods: unknown = order.goodsList;
-  if (typeof goods === 'string') {
-    try {
-      goods = goods ? JSON.parse(goods) : [];
-    } catch {
-      goods = [];
-    }
-  }
-  return { ...order, goodsList: Array.isArray(goods) ? (goods as OrderGoodsItem[]) : [] };
 }
 
 export interface ListState {
@@ -81,6 +65,3 @@ export function cardView(order: ListOrder): CardView {
     action: s === 1 || s > 4 ? { text: orderStatusAnction(s), green: s === 1 } : null,
   };
 }
-
-/** The `?data=` of the refund and comment screens: the order as listed. */
-export const orderInfoParam = (order: ListOrder): string => JSON.stringify({ orderInfo: order });
