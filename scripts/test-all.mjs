@@ -46,6 +46,7 @@ function skip(name, why) {
 }
 
 run('lint', 'npx', ['eslint', '.']);
+run('format', 'npx', ['prettier', '--check', '.']);
 run('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 vitest('unit and server tests (SQLite)', ['app', 'server'], { DATABASE_URL: '' }, 'sqlite');
 if (process.env.DATABASE_URL) vitest('server tests (PostgreSQL)', ['server'], {}, 'postgres');
