@@ -98,8 +98,11 @@ async function firstScreen(): Promise<void> {
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true,
-      geolocation: { latitude: 22.5405, longitude: 113.9344 }, permissions: ['geolocation'],
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      geolocation: { latitude: 22.5405, longitude: 113.9344 },
+      permissions: ['geolocation'],
     });
     await context.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
     const page = await context.newPage();
@@ -124,7 +127,9 @@ async function firstScreen(): Promise<void> {
     await staticPage.goto(staticUrl, { waitUntil: 'load' });
     const staticMs = Date.now() - t1;
     console.log(`home tab cold start: first goods card after ${appMs} ms; a static page with the same ${pictures.length} pictures loads in ${staticMs} ms`);
-    console.log(`home tab scripts before the grid: ${(gzip / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) of ${(total / 1024).toFixed(1)} KB in all, ratio ${(raw / total).toFixed(2)}; budget 150 KB gzip`);
+    console.log(
+      `home tab scripts before the grid: ${(gzip / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) of ${(total / 1024).toFixed(1)} KB in all, ratio ${(raw / total).toFixed(2)}; budget 150 KB gzip`,
+    );
   } finally {
     await browser.close();
     await bare.close();

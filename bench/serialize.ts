@@ -58,14 +58,26 @@ export async function benchSerialize(): Promise<void> {
     const now = app.clock.nowSeconds();
     const user = await createUser(app.db, '19900009999', now);
     const token = await createSession(app.db, user.id, now);
-    const address = await insertAddress(app.db, user.id, { contact: '压测', phone: '13800138000', location: '深圳市,会展中心,1栋', localLat: 22.54, localLng: 114.06, tag: '家', isDefault: true }, now);
+    const address = await insertAddress(
+      app.db,
+      user.id,
+      { contact: '压测', phone: '13800138000', location: '深圳市,会展中心,1栋', localLat: 22.54, localLng: 114.06, tag: '家', isDefault: true },
+      now,
+    );
     const page = (await app.inject({ url: '/api/goods_page?sid=1&page=1' })).json();
     const goods = page.data?.list?.[0] ?? page.data?.[0];
     const tomorrowNoon = startOfLocalDay(app.clock.localDate(app.clock.now() + 86_400_000), app.clock.timeZone) + 12 * 3600;
     let orderId = 0;
     for (let i = 0; i < 10 && goods; i++) {
       const q = new URLSearchParams({
-        token, sid: '1', address_id: String(address), point_cash: '0', deliver_type: '1', deliver_time: String(tomorrowNoon), remarks: '', coupon_id: '0',
+        token,
+        sid: '1',
+        address_id: String(address),
+        point_cash: '0',
+        deliver_type: '1',
+        deliver_time: String(tomorrowNoon),
+        remarks: '',
+        coupon_id: '0',
         goods_list: JSON.stringify([{ id: goods.id, num: 1, option_id: goods.option?.[0]?.id ?? goods.options?.[0]?.id ?? 0, services: '' }]),
       });
       const added = (await app.inject({ url: `/api/orders_add?${q}` })).json();

@@ -134,7 +134,13 @@ const messageText = Type.String({ maxLength: 2000, text: 'multiline' });
 const Saved = Envelope(Type.Object({ id: Type.Integer() }));
 
 export const accountEndpoints = {
-  checkSessionUrl: endpoint({ path: 'api/check_session', summary: 'Whether the token still logs the customer in', access: 'customer', query: tokenOnly, reply: Done }),
+  checkSessionUrl: endpoint({
+    path: 'api/check_session',
+    summary: 'Whether the token still logs the customer in',
+    access: 'customer',
+    query: tokenOnly,
+    reply: Done,
+  }),
   logoutUrl: endpoint({ path: 'api/logout', summary: 'Ends the session of the token', access: 'customer', query: maybeToken, reply: Done }),
   SmsSenUrl: endpoint({ path: 'api/sms_send', summary: 'Sends a login code to the phone', access: 'public', query: Type.Object({ phone }), reply: Done }),
   SmsVerifyUrl: endpoint({
@@ -160,13 +166,49 @@ export const accountEndpoints = {
     }),
     reply: Done,
   }),
-  balanceUrl: endpoint({ path: 'api/balance_page', summary: "A page of the customer's balance log, newest first", access: 'customer', query: logPage, reply: Envelope(AccountLogPage) }),
-  pointUrl: endpoint({ path: 'api/point_page', summary: "A page of the customer's points log, newest first", access: 'customer', query: logPage, reply: Envelope(AccountLogPage) }),
+  balanceUrl: endpoint({
+    path: 'api/balance_page',
+    summary: "A page of the customer's balance log, newest first",
+    access: 'customer',
+    query: logPage,
+    reply: Envelope(AccountLogPage),
+  }),
+  pointUrl: endpoint({
+    path: 'api/point_page',
+    summary: "A page of the customer's points log, newest first",
+    access: 'customer',
+    query: logPage,
+    reply: Envelope(AccountLogPage),
+  }),
   vipOpenUrl: endpoint({ path: 'api/vip_open', summary: 'Buys or renews the membership from the balance', access: 'customer', query: tokenOnly, reply: Done }),
-  couponListUrl: endpoint({ path: 'api/coupon_list', summary: 'The active coupon templates', access: 'public', query: Type.Object({}), reply: Envelope(Type.Array(CouponTemplate)) }),
-  couponMyUrl: endpoint({ path: 'api/coupon_my', summary: "The customer's usable coupons, soonest expiry first", access: 'customer', query: maybeToken, reply: Envelope(Type.Array(MyCoupon)) }),
-  couponExchangeUrl: endpoint({ path: 'api/coupon_exchange', summary: 'Buys a coupon of the template with points', access: 'customer', query: byTemplate, reply: Done }),
-  couponVipPickUrl: endpoint({ path: 'api/coupon_vip_pick', summary: 'Takes a membership gift coupon of the template', access: 'customer', query: byTemplate, reply: Done }),
+  couponListUrl: endpoint({
+    path: 'api/coupon_list',
+    summary: 'The active coupon templates',
+    access: 'public',
+    query: Type.Object({}),
+    reply: Envelope(Type.Array(CouponTemplate)),
+  }),
+  couponMyUrl: endpoint({
+    path: 'api/coupon_my',
+    summary: "The customer's usable coupons, soonest expiry first",
+    access: 'customer',
+    query: maybeToken,
+    reply: Envelope(Type.Array(MyCoupon)),
+  }),
+  couponExchangeUrl: endpoint({
+    path: 'api/coupon_exchange',
+    summary: 'Buys a coupon of the template with points',
+    access: 'customer',
+    query: byTemplate,
+    reply: Done,
+  }),
+  couponVipPickUrl: endpoint({
+    path: 'api/coupon_vip_pick',
+    summary: 'Takes a membership gift coupon of the template',
+    access: 'customer',
+    query: byTemplate,
+    reply: Done,
+  }),
   myCardUrl: endpoint({
     path: 'api/card_my',
     summary: "One of the customer's gift card lists: 0 bought, 1 held, 2 used",
@@ -181,8 +223,20 @@ export const accountEndpoints = {
     query: Type.Object({ token: Token, sn: Type.String({ minLength: 1, maxLength: 64 }) }),
     reply: Done,
   }),
-  feedbackListUrl: endpoint({ path: 'api/feedback_list', summary: "The customer's latest messages to the staff, oldest first", access: 'customer', query: tokenOnly, reply: Envelope(Type.Array(FeedbackEntry)) }),
-  feedbackAddUrl: endpoint({ path: 'api/feedback_add', summary: 'Sends a message to the staff', access: 'customer', query: Type.Object({ token: Token, content: messageText }), reply: Saved }),
+  feedbackListUrl: endpoint({
+    path: 'api/feedback_list',
+    summary: "The customer's latest messages to the staff, oldest first",
+    access: 'customer',
+    query: tokenOnly,
+    reply: Envelope(Type.Array(FeedbackEntry)),
+  }),
+  feedbackAddUrl: endpoint({
+    path: 'api/feedback_add',
+    summary: 'Sends a message to the staff',
+    access: 'customer',
+    query: Type.Object({ token: Token, content: messageText }),
+    reply: Saved,
+  }),
 };
 
 /** The staff's side of the customer messages; registered only when a staff token is set. */

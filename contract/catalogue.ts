@@ -196,10 +196,28 @@ const none = Type.Object({});
 const GoodsList = Envelope(Type.Array(Goods));
 
 export const catalogueEndpoints = {
-  configUrl: endpoint({ path: 'api/app_config', summary: "The shop's delivery, fee, lottery and recharge settings", access: 'public', query: none, reply: Envelope(AppConfig) }),
+  configUrl: endpoint({
+    path: 'api/app_config',
+    summary: "The shop's delivery, fee, lottery and recharge settings",
+    access: 'public',
+    query: none,
+    reply: Envelope(AppConfig),
+  }),
   productListUrl: endpoint({ path: 'api/product_list', summary: 'Every goods on sale', access: 'public', query: none, reply: GoodsList }),
-  categoryListUrl: endpoint({ path: 'api/category_list', summary: 'The visible categories in display order', access: 'public', query: none, reply: Envelope(Type.Array(Category)) }),
-  marqueeUrl: endpoint({ path: 'api/marquee_list', summary: "The notices of the home screen's notice bar", access: 'public', query: none, reply: Envelope(Type.Array(Notice)) }),
+  categoryListUrl: endpoint({
+    path: 'api/category_list',
+    summary: 'The visible categories in display order',
+    access: 'public',
+    query: none,
+    reply: Envelope(Type.Array(Category)),
+  }),
+  marqueeUrl: endpoint({
+    path: 'api/marquee_list',
+    summary: "The notices of the home screen's notice bar",
+    access: 'public',
+    query: none,
+    reply: Envelope(Type.Array(Notice)),
+  }),
   shopNearestUrl: endpoint({
     path: 'api/shop_nearest',
     summary: 'The active shops, nearest to the point first',
@@ -218,7 +236,11 @@ export const catalogueEndpoints = {
     path: 'api/goods_list',
     summary: "A shop's goods on sale, of a category and matching a search text",
     access: 'public',
-    query: Type.Object({ sid, cid: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, default: 0 })), key: Type.Optional(Type.String({ maxLength: 64, default: '' })) }),
+    query: Type.Object({
+      sid,
+      cid: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, default: 0 })),
+      key: Type.Optional(Type.String({ maxLength: 64, default: '' })),
+    }),
     reply: GoodsList,
   }),
   goodsGetUrl: endpoint({
@@ -228,23 +250,50 @@ export const catalogueEndpoints = {
     query: Type.Object({ id: Id }),
     reply: Envelope(Goods, { product: Type.Optional(ProductProfile) }),
   }),
-  goodsRecommendedUrl: endpoint({ path: 'api/goods_recommended', summary: 'Goods in stock to recommend, the selected first', access: 'public', query: Type.Object({ sid }), reply: GoodsList }),
+  goodsRecommendedUrl: endpoint({
+    path: 'api/goods_recommended',
+    summary: 'Goods in stock to recommend, the selected first',
+    access: 'public',
+    query: Type.Object({ sid }),
+    reply: GoodsList,
+  }),
   goodsOptimalUrl: endpoint({ path: 'api/goods_optimal', summary: 'The selected goods', access: 'public', query: Type.Object({ sid }), reply: GoodsList }),
   goodsYuShouUrl: endpoint({ path: 'api/goods_optimal_ys', summary: 'The goods on presale', access: 'public', query: Type.Object({ sid }), reply: GoodsList }),
-  goodsBasketUrl: endpoint({ path: 'api/goods_basket', summary: 'The goods a fruit basket may hold', access: 'public', query: none, reply: Envelope(Type.Array(BasketGoods)) }),
-  goodsBasketTplUrl: endpoint({ path: 'api/goods_basket_tpl', summary: 'The basket templates a customer can buy', access: 'public', query: none, reply: Envelope(Type.Array(BasketTemplate)) }),
+  goodsBasketUrl: endpoint({
+    path: 'api/goods_basket',
+    summary: 'The goods a fruit basket may hold',
+    access: 'public',
+    query: none,
+    reply: Envelope(Type.Array(BasketGoods)),
+  }),
+  goodsBasketTplUrl: endpoint({
+    path: 'api/goods_basket_tpl',
+    summary: 'The basket templates a customer can buy',
+    access: 'public',
+    query: none,
+    reply: Envelope(Type.Array(BasketTemplate)),
+  }),
   placeNearby: endpoint({
     path: 'api/place_nearby',
     summary: 'Places around a point, nearest first, a page at a time',
     access: 'public',
-    query: Type.Object({ latitude: coordinate, longitude: coordinate, radius: Type.Optional(Type.Integer({ minimum: 1, maximum: 5000, default: 1000 })), page: placePage }),
+    query: Type.Object({
+      latitude: coordinate,
+      longitude: coordinate,
+      radius: Type.Optional(Type.Integer({ minimum: 1, maximum: 5000, default: 1000 })),
+      page: placePage,
+    }),
     reply: Envelope(PlacePage),
   }),
   placeSearch: endpoint({
     path: 'api/place_search',
     summary: 'Places of a city whose name or address holds the keyword',
     access: 'public',
-    query: Type.Object({ city: Type.Optional(Type.String({ maxLength: 50, default: '' })), keyword: Type.String({ minLength: 1, maxLength: 50 }), page: placePage }),
+    query: Type.Object({
+      city: Type.Optional(Type.String({ maxLength: 50, default: '' })),
+      keyword: Type.String({ minLength: 1, maxLength: 50 }),
+      page: placePage,
+    }),
     reply: Envelope(PlacePage),
   }),
   placeRegeo: endpoint({
@@ -254,5 +303,11 @@ export const catalogueEndpoints = {
     query: Type.Object({ latitude: coordinate, longitude: coordinate }),
     reply: Envelope(Place),
   }),
-  updateManifest: endpoint({ path: 'admin/bootstrap', summary: 'The newest script package and where to fetch it', access: 'public', query: none, reply: UpdateManifest }),
+  updateManifest: endpoint({
+    path: 'admin/bootstrap',
+    summary: 'The newest script package and where to fetch it',
+    access: 'public',
+    query: none,
+    reply: UpdateManifest,
+  }),
 };

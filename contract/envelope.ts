@@ -13,4 +13,3 @@ export const Done = Type.Object({ rc: Type.Integer(), msg: Type.String() });
 
 export type EnvelopeOf<D> = { rc: number; msg: string; data?: D };
 export type DoneReply = Static<typeof Done>;
-

@@ -158,7 +158,13 @@ export const orderEndpoints = {
     }),
     reply: Envelope(PayRequest),
   }),
-  orderPayWithBalanceUrl: endpoint({ path: 'api/orders_pay_with_balance', summary: 'Pays an order from the balance', access: 'customer', query: ownOrder, reply: Done }),
+  orderPayWithBalanceUrl: endpoint({
+    path: 'api/orders_pay_with_balance',
+    summary: 'Pays an order from the balance',
+    access: 'customer',
+    query: ownOrder,
+    reply: Done,
+  }),
   ordersPageUrl: endpoint({
     path: 'api/orders_page',
     summary: "A page of the customer's orders of a list type, newest first",
@@ -171,7 +177,13 @@ export const orderEndpoints = {
     }),
     reply: Envelope(Type.Object({ list: Type.Array(Order), lastPage: Type.Boolean() })),
   }),
-  ordersGetUrl: endpoint({ path: 'api/orders_get', summary: 'One order of the customer as it stands now', access: 'customer', query: ownOrder, reply: Envelope(OwnOrder) }),
+  ordersGetUrl: endpoint({
+    path: 'api/orders_get',
+    summary: 'One order of the customer as it stands now',
+    access: 'customer',
+    query: ownOrder,
+    reply: Envelope(OwnOrder),
+  }),
   orderCarrierUrl: endpoint({
     path: 'api/order_carrier',
     summary: "Where the delivery's rider is",
@@ -193,8 +205,20 @@ export const orderEndpoints = {
     }),
     reply: Done,
   }),
-  ordersTestPayUrl: endpoint({ path: 'api/orders_test_pay', summary: "Pays the caller's order at once (sandbox)", access: 'customer', query: ownOrder, reply: Done }),
-  ordersTestFinishUrl: endpoint({ path: 'api/orders_test_finish', summary: "Finishes the caller's paid order at once (sandbox)", access: 'customer', query: ownOrder, reply: Done }),
+  ordersTestPayUrl: endpoint({
+    path: 'api/orders_test_pay',
+    summary: "Pays the caller's order at once (sandbox)",
+    access: 'customer',
+    query: ownOrder,
+    reply: Done,
+  }),
+  ordersTestFinishUrl: endpoint({
+    path: 'api/orders_test_finish',
+    summary: "Finishes the caller's paid order at once (sandbox)",
+    access: 'customer',
+    query: ownOrder,
+    reply: Done,
+  }),
   sandboxPayComplete: endpoint({
     path: 'sandbox/pay/complete',
     summary: "The sandbox cashier's pay or cancel button",

@@ -98,7 +98,12 @@ export const promotionEndpoints = {
     path: 'api/comment_page_by_pid',
     summary: "One page of a product's comments, newest first; `pic` 1 keeps those with pictures",
     access: 'public',
-    query: Type.Object({ pid: Id, page: Type.Optional(Page), pic: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { default: 0 })), token: AnyToken }),
+    query: Type.Object({
+      pid: Id,
+      page: Type.Optional(Page),
+      pic: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { default: 0 })),
+      token: AnyToken,
+    }),
     reply: Envelope(CommentPage),
   }),
   commentRateByPidUrl: endpoint({
@@ -202,7 +207,7 @@ export const promotionEndpoints = {
   }),
   agentSmsUrl: endpoint({
     path: 'api/agent_sms',
-    summary: "Sends a verification code for an agent application",
+    summary: 'Sends a verification code for an agent application',
     access: 'customer',
     query: Type.Object({ token: Token, phone: Phone }),
     reply: Done,
@@ -271,7 +276,11 @@ export const promotionServerEndpoints = {
     method: 'POST',
     summary: 'Uploads one picture as the multipart field `file`; `type` 2 avatar, 3 comment, 4 refund',
     access: 'customer',
-    query: Type.Object({ token: Type.Optional(Token), type: Type.Optional(Type.String({ maxLength: 4 })), debug: Type.Optional(Type.String({ maxLength: 8 })) }),
+    query: Type.Object({
+      token: Type.Optional(Token),
+      type: Type.Optional(Type.String({ maxLength: 4 })),
+      debug: Type.Optional(Type.String({ maxLength: 8 })),
+    }),
     reply: UploadReply,
   }),
 };

@@ -62,7 +62,13 @@ describe('account', () => {
     await top().getByText('全部订单').click();
     await logIn();
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/user/user');
-    await expect.poll(() => top().getByText(/^ID:\d+/).isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        top()
+          .getByText(/^ID:\d+/)
+          .isVisible(),
+      )
+      .toBe(true);
     await expect.poll(() => top().getByText(PHONE, { exact: true }).isVisible()).toBe(true);
 
     // profile: nickname, gender, birthday, avatar through the crop screen
@@ -90,10 +96,12 @@ describe('account', () => {
     await top().getByText('生成头像').click();
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/set/set');
     await top().getByText('保存').click();
-    await expect.poll(async () => {
-      const users = await flow.server.app.db.selectFrom('users').select(['nickname', 'gender', 'avatar']).where('phone', '=', PHONE).execute();
-      return users[0];
-    }).toMatchObject({ nickname: '果果', gender: 1 });
+    await expect
+      .poll(async () => {
+        const users = await flow.server.app.db.selectFrom('users').select(['nickname', 'gender', 'avatar']).where('phone', '=', PHONE).execute();
+        return users[0];
+      })
+      .toMatchObject({ nickname: '果果', gender: 1 });
     const saved = await flow.server.app.db.selectFrom('users').select(['avatar']).where('phone', '=', PHONE).executeTakeFirstOrThrow();
     expect(saved.avatar).toMatch(/^uploads\//);
 
@@ -105,7 +113,7 @@ describe('account', () => {
     await expect.poll(() => top().getByText('果果', { exact: true }).isVisible()).toBe(true);
     const avatarSrc = await top().locator('img[src*="uploads/"]').first().getAttribute('src');
     expect(avatarSrc).toContain('/img/uploads/');
-    expect((await fetch(new URL(avatarSrc as string, flow.server.url)).then((r) => r.status))).toBe(200);
+    expect(await fetch(new URL(avatarSrc as string, flow.server.url)).then((r) => r.status)).toBe(200);
 
     // the profile screen shows what was saved, and logging out forgets the customer but keeps the cart
     await top().locator('img[src*="uploads/"]').first().click();

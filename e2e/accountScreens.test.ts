@@ -43,13 +43,40 @@ describe('account screens in the browser', () => {
   it("shows a member's growth from a finished order, and 退出 leaves although the server already ended the session", async () => {
     const nowS = TEN / 1000;
     await flow.shopper('13700000611');
-    await flow.server.app.db.updateTable('users').set({ vip_expire_time: nowS + 30 * 86400 }).where('id', '=', flow.userId).execute();
+    await flow.server.app.db
+      .updateTable('users')
+      .set({ vip_expire_time: nowS + 30 * 86400 })
+      .where('id', '=', flow.userId)
+      .execute();
     const order = await flow.server.app.db
       .insertInto('orders')
       .values({
-        user_id: flow.userId, sid: 1, status: 3, accept_status: 1, deliver_status: 0, refund_status: 0, deliver_type: 2, deliver_time: nowS,
-        create_time: nowS - 600, pay_time: nowS - 500, refund_time: 0, finish_time: 0, goods_fee: 8860, coupon_fee: 0, vip_fee: 0, freight_fee: 0,
-        packing_fee: 0, point_cash: 0, pay_fee: 8860, goods_list: '[]', address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+        user_id: flow.userId,
+        sid: 1,
+        status: 3,
+        accept_status: 1,
+        deliver_status: 0,
+        refund_status: 0,
+        deliver_type: 2,
+        deliver_time: nowS,
+        create_time: nowS - 600,
+        pay_time: nowS - 500,
+        refund_time: 0,
+        finish_time: 0,
+        goods_fee: 8860,
+        coupon_fee: 0,
+        vip_fee: 0,
+        freight_fee: 0,
+        packing_fee: 0,
+        point_cash: 0,
+        pay_fee: 8860,
+        goods_list: '[]',
+        address_id: 0,
+        address_info: '',
+        remarks: '',
+        coupon_id: 0,
+        bid: 0,
+        commented: 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

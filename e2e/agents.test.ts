@@ -42,9 +42,32 @@ async function referredCustomerPays(agentId: number, payFee: number) {
   const order = await db
     .insertInto('orders')
     .values({
-      user_id: friend.id, sid: shop.id, status: 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 2, deliver_time: NOW_S + 3600,
-      create_time: NOW_S, pay_time: 0, refund_time: 0, finish_time: 0, goods_fee: payFee, coupon_fee: 0, vip_fee: 0, freight_fee: 0, packing_fee: 0,
-      point_cash: 0, pay_fee: payFee, goods_list: '[]', address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+      user_id: friend.id,
+      sid: shop.id,
+      status: 1,
+      accept_status: 0,
+      deliver_status: 0,
+      refund_status: 0,
+      deliver_type: 2,
+      deliver_time: NOW_S + 3600,
+      create_time: NOW_S,
+      pay_time: 0,
+      refund_time: 0,
+      finish_time: 0,
+      goods_fee: payFee,
+      coupon_fee: 0,
+      vip_fee: 0,
+      freight_fee: 0,
+      packing_fee: 0,
+      point_cash: 0,
+      pay_fee: payFee,
+      goods_list: '[]',
+      address_id: 0,
+      address_info: '',
+      remarks: '',
+      coupon_id: 0,
+      bid: 0,
+      commented: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -93,7 +116,9 @@ describe('agent programme', () => {
     expect(await top().locator('[data-box="apply"]').count()).toBe(0);
 
     await top().getByRole('button', { name: '分享推广' }).click();
-    await expect.poll(() => flow.page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`#/pages/index/index\\?name=agent&id=${flow.userId}$`));
+    await expect
+      .poll(() => flow.page.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(new RegExp(`#/pages/index/index\\?name=agent&id=${flow.userId}$`));
 
     await top().getByRole('button', { name: '我的用户' }).click();
     await onPage('pages/agent/agentList');

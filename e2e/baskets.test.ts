@@ -22,11 +22,25 @@ async function basketStock(names: string[]): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r) => [r.name, r.stock]));
 }
 
-const cartNames = () => flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
+const cartNames = () =>
+  flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
 
 describe('fruit baskets', () => {
   it('on Android, from the home entry: picks a template, sees its goods and totals, buys it as one checkout entry, and the order holds the template', async () => {
-    await insertAddress(flow.server.app.db, flow.userId, { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true }, NOW_S);
+    await insertAddress(
+      flow.server.app.db,
+      flow.userId,
+      {
+        contact: '林果',
+        phone: '13812345678',
+        location: '深圳市,深圳大学,5栋301',
+        localLat: HOME.latitude,
+        localLng: HOME.longitude,
+        tag: '家',
+        isDefault: true,
+      },
+      NOW_S,
+    );
     const tropical = ['海南贵妃芒', '红心火龙果', '海南香蕉', '泰国山竹'];
     const before = await basketStock(tropical);
     expect(Object.keys(before)).toHaveLength(4);
@@ -65,12 +79,21 @@ describe('fruit baskets', () => {
     const orders = await flow.server.app.db.selectFrom('orders').selectAll().where('user_id', '=', flow.userId).execute();
     expect(orders).toHaveLength(1);
     const [order] = orders;
-    const template = await flow.server.app.db.selectFrom('basket_templates').select(['id', 'goods_list']).where('name', '=', '热带风情篮').executeTakeFirstOrThrow();
+    const template = await flow.server.app.db
+      .selectFrom('basket_templates')
+      .select(['id', 'goods_list'])
+      .where('name', '=', '热带风情篮')
+      .executeTakeFirstOrThrow();
     expect(order).toMatchObject({ bid: template.id, goods_fee: 9050, pay_fee: fen(due), status: 1 });
     const stored = JSON.parse(order.goods_list) as { id: number; num: number; name: string }[];
     expect(stored.map((g) => ({ id: g.id, num: g.num }))).toEqual(JSON.parse(template.goods_list));
     expect(stored.map((g) => g.name)).toEqual(tropical);
-    expect(await basketStock(tropical)).toEqual({ 海南贵妃芒: before['海南贵妃芒'] - 2, 红心火龙果: before['红心火龙果'] - 1, 海南香蕉: before['海南香蕉'] - 1, 泰国山竹: before['泰国山竹'] - 1 });
+    expect(await basketStock(tropical)).toEqual({
+      海南贵妃芒: before['海南贵妃芒'] - 2,
+      红心火龙果: before['红心火龙果'] - 1,
+      海南香蕉: before['海南香蕉'] - 1,
+      泰国山竹: before['泰国山竹'] - 1,
+    });
     expect(await cartNames()).toEqual(['徐闻菠萝']);
   }, 120000);
 });

@@ -9,13 +9,33 @@ const PHONE = '13700000529';
 const flow = useFlow({ start: { phone: PHONE }, at: TEN });
 
 beforeEach(async () => {
-  await insertAddress(flow.server.app.db, flow.userId, { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true }, TEN / 1000);
+  await insertAddress(
+    flow.server.app.db,
+    flow.userId,
+    {
+      contact: '林果',
+      phone: '13812345678',
+      location: '深圳市,深圳大学,5栋301',
+      localLat: HOME.latitude,
+      localLng: HOME.longitude,
+      tag: '家',
+      isDefault: true,
+    },
+    TEN / 1000,
+  );
   await flow.server.app.db.updateTable('users').set({ balance: 5000 }).where('id', '=', flow.userId).execute();
 });
 
 const top = () => topPage(flow.page);
 const onPage = (p: string) => expectPage(flow.page, p);
-const boxes = () => flow.server.app.db.selectFrom('orders').innerJoin('blind_orders', 'blind_orders.order_id', 'orders.id').selectAll('orders').where('orders.user_id', '=', flow.userId).orderBy('orders.id').execute();
+const boxes = () =>
+  flow.server.app.db
+    .selectFrom('orders')
+    .innerJoin('blind_orders', 'blind_orders.order_id', 'orders.id')
+    .selectAll('orders')
+    .where('orders.user_id', '=', flow.userId)
+    .orderBy('orders.id')
+    .execute();
 
 /** No screen links to the counter: it is reached by its path. */
 async function openCounter(): Promise<void> {
@@ -60,7 +80,10 @@ describe('daily blind boxes', () => {
     // A second box bought as the app's order screen would, left unpaid, then paid here.
     const shopId = (await flow.server.app.db.selectFrom('shops').select('id').where('name', '=', SHOP_NAME).executeTakeFirstOrThrow()).id;
     const addressId = (await flow.server.app.db.selectFrom('addresses').select('id').where('user_id', '=', flow.userId).executeTakeFirstOrThrow()).id;
-    const added = await flow.server.app.inject({ method: 'GET', url: `/api/orders_blind_add?token=${flow.token}&sid=${shopId}&address_id=${addressId}&deliver_type=1&deliver_time=${TEN / 1000}` });
+    const added = await flow.server.app.inject({
+      method: 'GET',
+      url: `/api/orders_blind_add?token=${flow.token}&sid=${shopId}&address_id=${addressId}&deliver_type=1&deliver_time=${TEN / 1000}`,
+    });
     const secondId = (added.json() as { id: number }).id;
     await backgroundAndReturn(flow.page);
     await expect.poll(() => cell(secondId).textContent(), { timeout: 15000 }).toBe('待付款立即付款');

@@ -7,7 +7,14 @@ const NOON = Date.parse('2026-12-23T12:00:00+08:00');
 // Near the seeded Nanshan shop.
 const HERE = { latitude: 22.5405, longitude: 113.9344 };
 // A plain customer: the red-envelope draw of the day is still to come.
-const flow = useFlow({ start: { phone: '13700000000' }, at: NOON, position: HERE, drawn: false, keepToasts: false, permissions: ['clipboard-read', 'clipboard-write'] });
+const flow = useFlow({
+  start: { phone: '13700000000' },
+  at: NOON,
+  position: HERE,
+  drawn: false,
+  keepToasts: false,
+  permissions: ['clipboard-read', 'clipboard-write'],
+});
 
 const top = () => flow.page.locator('.fr-page--visible');
 const cards = () => top().locator('[data-test="product-item"]');
@@ -32,7 +39,9 @@ describe('browsing', () => {
     expect(Number(first.get('sid'))).toBeGreaterThan(0);
 
     await closeEnvelope();
-    await top().locator('.fr-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await top()
+      .locator('.fr-page__scroller')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cards().count()).toBeGreaterThan(10);
     const second = new URLSearchParams(requests[1]);
     expect(second.get('page')).toBe('2');
@@ -46,7 +55,12 @@ describe('browsing', () => {
 
   it('opens the product screen on an Android phone too', async () => {
     const android = await flow.browser.newContext({
-      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', geolocation: HERE, permissions: ['geolocation'],
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      geolocation: HERE,
+      permissions: ['geolocation'],
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
     });
     try {
@@ -91,7 +105,9 @@ describe('browsing', () => {
     await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
     await closeEnvelope();
-    const card = cards().filter({ hasNot: flow.page.getByText('售罄') }).first();
+    const card = cards()
+      .filter({ hasNot: flow.page.getByText('售罄') })
+      .first();
     await card.locator('[data-test="add"]').click();
     const sheet = top().locator('.guige');
     await expect.poll(() => sheet.locator('.guige__button--cart').isVisible()).toBe(true);
@@ -109,7 +125,9 @@ describe('browsing', () => {
     await expect.poll(current).toBe('每日优选');
     await top().locator('.category__tab', { hasText: '瓜类' }).click();
     await expect.poll(current).toBe('瓜类');
-    await top().locator('.category__pane').evaluate((el) => el.scrollTo(0, 0));
+    await top()
+      .locator('.category__pane')
+      .evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(current).toBe('每日优选');
   });
 

@@ -20,7 +20,15 @@ async function templateId(name: string): Promise<number> {
 async function giveCoupon(name: string): Promise<number> {
   const row = await flow.server.app.db
     .insertInto('user_coupons')
-    .values({ user_id: flow.userId, tid: await templateId(name), expire_time: NOW_S + 7 * 86400, used_at: null, order_id: null, source: 'test', created_at: NOW_S })
+    .values({
+      user_id: flow.userId,
+      tid: await templateId(name),
+      expire_time: NOW_S + 7 * 86400,
+      used_at: null,
+      order_id: null,
+      source: 'test',
+      created_at: NOW_S,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -168,8 +176,18 @@ describe('cart to order', () => {
     expect(asked.filter((p) => p === 'api/shop_deliver_check' || p === 'api/orders_add')).toEqual(['api/shop_deliver_check', 'api/orders_add']);
     expect(order.pay_fee).toBe(fen(due));
     expect(order).toMatchObject({
-      sid: await shopId('Fruvela水果 南山科技园店'), deliver_type: 1, status: 1, address_id: saved.id, coupon_id: couponId, remarks: '请放门口清洗;',
-      goods_fee: 3160, coupon_fee: 500, freight_fee: 800, packing_fee: 100, point_cash: 2000, pay_fee: 1560,
+      sid: await shopId('Fruvela水果 南山科技园店'),
+      deliver_type: 1,
+      status: 1,
+      address_id: saved.id,
+      coupon_id: couponId,
+      remarks: '请放门口清洗;',
+      goods_fee: 3160,
+      coupon_fee: 500,
+      freight_fee: 800,
+      packing_fee: 100,
+      point_cash: 2000,
+      pay_fee: 1560,
     });
     // the slot chosen: tomorrow 22:00 shop time (slots keep the seconds of the phone's clock)
     expect(order.deliver_time - (order.deliver_time % 60)).toBe(NOW_S + 86400 + 12 * 3600);
@@ -183,7 +201,8 @@ describe('cart to order', () => {
     expect(used.used_at).not.toBeNull();
 
     // the line that was not ordered stays in the cart
-    const cartNames = () => flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
+    const cartNames = () =>
+      flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
     await expect.poll(cartNames).toEqual(['红心火龙果']);
   }, 120000);
 
@@ -220,8 +239,15 @@ describe('cart to order', () => {
     const order = orders[0];
     expect(flow.page.url()).toMatch(new RegExp(`orderdetail\\?id=${order.id}$`));
     expect(order).toMatchObject({
-      deliver_type: 2, sid: await shopId('Fruvela水果 福田中心店'), address_id: 0, address_info: '',
-      goods_fee: 3160, freight_fee: 0, packing_fee: 100, point_cash: 0, pay_fee: fen(due),
+      deliver_type: 2,
+      sid: await shopId('Fruvela水果 福田中心店'),
+      address_id: 0,
+      address_info: '',
+      goods_fee: 3160,
+      freight_fee: 0,
+      packing_fee: 100,
+      point_cash: 0,
+      pay_fee: fen(due),
     });
     // the first pickup slot today: 10:30, the end of the window shown
     expect(order.deliver_time - (order.deliver_time % 60)).toBe(NOW_S + 1800);

@@ -18,7 +18,7 @@ async function api(path: string, query: Record<string, string | number>) {
 }
 
 async function goodsId(name: string) {
-  return (await flow.server.app.db.selectFrom('goods').select(['id', 'pid']).where('name', '=', name).executeTakeFirstOrThrow());
+  return await flow.server.app.db.selectFrom('goods').select(['id', 'pid']).where('name', '=', name).executeTakeFirstOrThrow();
 }
 
 /** A pickup of bananas and a dragon fruit, paid and handed over: finished and ready to rate. */
@@ -34,7 +34,14 @@ async function finishedOrder(): Promise<number> {
     return { id: g.id, num, option_id: g.optionId, services: '' };
   };
   const reply = await api('api/orders_add', {
-    token: flow.token, sid: shop.id, deliver_type: 2, address_id: 0, deliver_time: NOW_S + 1800, remarks: '', coupon_id: 0, point_cash: 0,
+    token: flow.token,
+    sid: shop.id,
+    deliver_type: 2,
+    address_id: 0,
+    deliver_time: NOW_S + 1800,
+    remarks: '',
+    coupon_id: 0,
+    point_cash: 0,
     goods_list: JSON.stringify([await line('海南香蕉', 2), await line('红心火龙果', 1)]),
   });
   expect(reply).toMatchObject({ rc: 0 });
@@ -104,9 +111,14 @@ describe('comments', () => {
       ['海南香蕉', 5, 0, 4, [stored]],
       ['红心火龙果', 3, 0, 4, []],
     ]);
-    expect(await flow.server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', flow.userId).where('account', '=', 'point').execute()).toEqual([
-      { count: 200, log_type: 11 },
-    ]);
+    expect(
+      await flow.server.app.db
+        .selectFrom('account_logs')
+        .select(['count', 'log_type'])
+        .where('user_id', '=', flow.userId)
+        .where('account', '=', 'point')
+        .execute(),
+    ).toEqual([{ count: 200, log_type: 11 }]);
     expect((await fetch(new URL(src, flow.server.url))).status).toBe(200);
 
     // The product's comments list it with the masked name, under both tabs.

@@ -15,11 +15,18 @@ beforeEach(() => {
 const toasts = () => toastsOf(flow.page);
 const top = () => topPage(flow.page);
 const onPage = (path: string) => expectPage(flow.page, path);
-const setUser = (values: { point?: number; vip_expire_time?: number }) => flow.server.app.db.updateTable('users').set(values).where('id', '=', flow.userId).execute();
+const setUser = (values: { point?: number; vip_expire_time?: number }) =>
+  flow.server.app.db.updateTable('users').set(values).where('id', '=', flow.userId).execute();
 const userRow = () => flow.server.app.db.selectFrom('users').select(['point', 'data']).where('id', '=', flow.userId).executeTakeFirstOrThrow();
 const ownedCoupons = () =>
-  flow.server.app.db.selectFrom('user_coupons').innerJoin('coupon_templates', 'coupon_templates.id', 'user_coupons.tid').select(['coupon_templates.name', 'user_coupons.expire_time']).where('user_id', '=', flow.userId).execute();
-const templateId = async (name: string) => (await flow.server.app.db.selectFrom('coupon_templates').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  flow.server.app.db
+    .selectFrom('user_coupons')
+    .innerJoin('coupon_templates', 'coupon_templates.id', 'user_coupons.tid')
+    .select(['coupon_templates.name', 'user_coupons.expire_time'])
+    .where('user_id', '=', flow.userId)
+    .execute();
+const templateId = async (name: string) =>
+  (await flow.server.app.db.selectFrom('coupon_templates').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 const card = (name: string) => top().locator('.ccard', { hasText: name });
 
 async function openUserTab() {

@@ -15,7 +15,10 @@ async function staff(path: string, query: Record<string, string>) {
 it('a shopper asks customer service from the user centre and sees the staff answer arrive', async () => {
   const { page } = flow;
   const top = () => topPage(page);
-  const lines = () => top().locator('[data-line]').evaluateAll((els) => els.map((el) => `${el.getAttribute('data-line')}:${el.querySelector('.kefu__bubble')?.textContent}`));
+  const lines = () =>
+    top()
+      .locator('[data-line]')
+      .evaluateAll((els) => els.map((el) => `${el.getAttribute('data-line')}:${el.querySelector('.kefu__bubble')?.textContent}`));
 
   await page.goto(flow.server.url);
   await page.locator('[data-tab="pages/user/user"]').click();

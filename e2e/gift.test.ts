@@ -8,8 +8,10 @@ const flow = useFlow({ start: { phone: '13700000031' }, at: TEN, permissions: ['
 const toasts = () => toastsOf(flow.page);
 const top = () => topPage(flow.page);
 const onPage = (path: string) => expectPage(flow.page, path);
-const balanceOf = async () => Number((await flow.server.app.db.selectFrom('users').select('balance').where('id', '=', flow.userId).executeTakeFirstOrThrow()).balance);
-const balanceLog = () => flow.server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', flow.userId).where('account', '=', 'balance').execute();
+const balanceOf = async () =>
+  Number((await flow.server.app.db.selectFrom('users').select('balance').where('id', '=', flow.userId).executeTakeFirstOrThrow()).balance);
+const balanceLog = () =>
+  flow.server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', flow.userId).where('account', '=', 'balance').execute();
 const cardsOf = () => flow.server.app.db.selectFrom('gift_cards').select(['sn', 'val', 'use_uid', 'use_time']).where('buyer_uid', '=', flow.userId).execute();
 /** The app opens on its entry page; the shop is the home screen's category entry "礼品卡". */
 async function openShop() {
@@ -70,7 +72,11 @@ describe('gift cards', () => {
     await top().getByRole('button', { name: '使用记录' }).click();
     await onPage('pages/gift/giftUse');
     await expect.poll(recordTexts, { timeout: 15000 }).toEqual([`( ${flow.userId} ) 使用500 元2026-12-23 10:00:00`]);
-    expect(await top().locator('.gift-records__amount').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(68, 136, 68)');
+    expect(
+      await top()
+        .locator('.gift-records__amount')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(68, 136, 68)');
 
     await top().getByRole('button', { name: '返回' }).click();
     await onPage('pages/gift/giftMy');

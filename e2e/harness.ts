@@ -126,8 +126,14 @@ export async function shopper(browser: Browser, server: Served, opts: { phone: s
   const nowS = Math.floor(opts.at / 1000);
   server.app.clock.set(opts.at);
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', geolocation: opts.position, permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: opts.position,
+    permissions: ['geolocation'],
   });
   const page = await context.newPage();
   await page.clock.install({ time: opts.at });

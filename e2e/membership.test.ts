@@ -28,7 +28,14 @@ async function addOrder(): Promise<number> {
     .where('goods.name', '=', '海南香蕉')
     .executeTakeFirstOrThrow();
   const reply = await api('api/orders_add', {
-    token: flow.token, sid: shopId, deliver_type: 2, address_id: 0, deliver_time: NOW_S + 1800, remarks: '', coupon_id: 0, point_cash: 0,
+    token: flow.token,
+    sid: shopId,
+    deliver_type: 2,
+    address_id: 0,
+    deliver_time: NOW_S + 1800,
+    remarks: '',
+    coupon_id: 0,
+    point_cash: 0,
     goods_list: JSON.stringify([{ id: g.id, num: 1, option_id: g.optionId, services: '' }]),
   });
   expect(reply).toMatchObject({ rc: 0 });
@@ -39,13 +46,19 @@ async function addOrder(): Promise<number> {
 async function openCardAfterPaying(balanceAfter: number): Promise<void> {
   const id = await addOrder();
   const payFee = Number((await flow.server.app.db.selectFrom('orders').select('pay_fee').where('id', '=', id).executeTakeFirstOrThrow()).pay_fee);
-  await flow.server.app.db.updateTable('users').set({ balance: balanceAfter + payFee }).where('id', '=', flow.userId).execute();
+  await flow.server.app.db
+    .updateTable('users')
+    .set({ balance: balanceAfter + payFee })
+    .where('id', '=', flow.userId)
+    .execute();
   await flow.page.goto(flow.server.url);
   await flow.page.locator('[data-tab="pages/user/user"]').click();
   await onPage('pages/user/user');
   await top().getByText('全部订单').click();
   await onPage('pages/order/orderall');
-  const pay = top().locator('[data-box="order"]', { hasText: `订单编号:${id}` }).getByRole('button', { name: '立即支付' });
+  const pay = top()
+    .locator('[data-box="order"]', { hasText: `订单编号:${id}` })
+    .getByRole('button', { name: '立即支付' });
   await expect.poll(() => pay.isVisible(), { timeout: 15000 }).toBe(true);
   await pay.click();
   await onPage('pages/order/orderdetail');

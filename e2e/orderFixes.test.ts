@@ -42,11 +42,26 @@ async function addOrder(lines: Awaited<ReturnType<typeof line>>[], o: { pickup?:
     : await insertAddress(
         flow.server.app.db,
         flow.userId,
-        { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true },
+        {
+          contact: '林果',
+          phone: '13812345678',
+          location: '深圳市,深圳大学,5栋301',
+          localLat: HOME.latitude,
+          localLng: HOME.longitude,
+          tag: '家',
+          isDefault: true,
+        },
         NOW_S,
       );
   const reply = await api('api/orders_add', {
-    token: flow.token, sid: shopId, deliver_type: o.pickup ? 2 : 1, address_id: addressId, deliver_time: NOW_S + 3600, remarks: '', coupon_id: 0, point_cash: 0,
+    token: flow.token,
+    sid: shopId,
+    deliver_type: o.pickup ? 2 : 1,
+    address_id: addressId,
+    deliver_time: NOW_S + 3600,
+    remarks: '',
+    coupon_id: 0,
+    point_cash: 0,
     goods_list: JSON.stringify(lines),
   });
   expect(reply).toMatchObject({ rc: 0 });

@@ -37,21 +37,43 @@ async function goodsLine(name: string, num: number) {
 }
 
 const homeAddress = () =>
-  insertAddress(flow.server.app.db, flow.userId, { contact: '林果', phone: '13812345678', location: '深圳市,深圳大学,5栋301', localLat: HOME.latitude, localLng: HOME.longitude, tag: '家', isDefault: true }, NOW_S);
+  insertAddress(
+    flow.server.app.db,
+    flow.userId,
+    {
+      contact: '林果',
+      phone: '13812345678',
+      location: '深圳市,深圳大学,5栋301',
+      localLat: HOME.latitude,
+      localLng: HOME.longitude,
+      tag: '家',
+      isDefault: true,
+    },
+    NOW_S,
+  );
 
 /** Two bananas and a dragon fruit from the Nanshan shop, ordered the way checkout sends it. */
 async function addOrder(o: { pickup?: boolean; deliverTime: number }): Promise<number> {
   const reply = await api('api/orders_add', {
-    token: flow.token, sid: shopId, deliver_type: o.pickup ? 2 : 1, address_id: o.pickup ? 0 : await homeAddress(), deliver_time: o.deliverTime,
-    remarks: '', coupon_id: 0, point_cash: 0, goods_list: JSON.stringify([await goodsLine('海南香蕉', 2), await goodsLine('红心火龙果', 1)]),
+    token: flow.token,
+    sid: shopId,
+    deliver_type: o.pickup ? 2 : 1,
+    address_id: o.pickup ? 0 : await homeAddress(),
+    deliver_time: o.deliverTime,
+    remarks: '',
+    coupon_id: 0,
+    point_cash: 0,
+    goods_list: JSON.stringify([await goodsLine('海南香蕉', 2), await goodsLine('红心火龙果', 1)]),
   });
   expect(reply).toMatchObject({ rc: 0 });
   return reply.id!;
 }
 
 const orderRow = (id: number) => flow.server.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const balanceOf = async () => Number((await flow.server.app.db.selectFrom('users').select('balance').where('id', '=', flow.userId).executeTakeFirstOrThrow()).balance);
-const balanceLog = () => flow.server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', flow.userId).where('account', '=', 'balance').execute();
+const balanceOf = async () =>
+  Number((await flow.server.app.db.selectFrom('users').select('balance').where('id', '=', flow.userId).executeTakeFirstOrThrow()).balance);
+const balanceLog = () =>
+  flow.server.app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', flow.userId).where('account', '=', 'balance').execute();
 const paymentsOf = (orderId: number) =>
   flow.server.app.db.selectFrom('payments').select(['status', 'amount', 'provider']).where('attach_type', '=', 1).where('attach_value', '=', orderId).execute();
 
@@ -83,8 +105,21 @@ describe('paying an order', () => {
     { name: 'a delivery within the hour shows its time today', deliverTime: at('2026-12-23T10:30:00'), text: '今天10:30', state: 2 },
     { name: 'a delivery later today shows its window', deliverTime: at('2026-12-23T18:00:00'), text: '今天17:30-18:00', state: 2 },
     // the day of the month alone would read this as today
-    { name: 'a delivery on the same day of the next month is not today', deliverTime: at('2026-12-23T12:00:00'), movedTo: at('2027-01-23T12:00:00'), text: '01-23 11:30-12:00', state: 2 },
-    { name: 'a pickup today shows its window and the shop', pickup: true, deliverTime: at('2026-12-23T10:30:00'), text: '今天10:00-10:30', shop: `在${SHOP_NAME}自提`, state: 3 },
+    {
+      name: 'a delivery on the same day of the next month is not today',
+      deliverTime: at('2026-12-23T12:00:00'),
+      movedTo: at('2027-01-23T12:00:00'),
+      text: '01-23 11:30-12:00',
+      state: 2,
+    },
+    {
+      name: 'a pickup today shows its window and the shop',
+      pickup: true,
+      deliverTime: at('2026-12-23T10:30:00'),
+      text: '今天10:00-10:30',
+      shop: `在${SHOP_NAME}自提`,
+      state: 3,
+    },
   ])('from the balance: $name; the balance goes down once', async (c) => {
     const id = await addOrder({ pickup: c.pickup, deliverTime: c.deliverTime });
     if (c.movedTo) await flow.server.app.db.updateTable('orders').set({ deliver_time: c.movedTo }).where('id', '=', id).execute();
@@ -199,7 +234,9 @@ describe('after payment', () => {
     /** Screen distance between the rider's and the home's markers. */
     async function pixelsFromHome() {
       const a = (await riderMarker().boundingBox())!;
-      const b = (await top().locator('.fr-map__marker', { has: flow.page.locator('img[src$="wdwz.png"]') }).boundingBox())!;
+      const b = (await top()
+        .locator('.fr-map__marker', { has: flow.page.locator('img[src$="wdwz.png"]') })
+        .boundingBox())!;
       return Math.hypot(a.x - b.x, a.y - b.y);
     }
 
@@ -236,9 +273,15 @@ describe('after payment', () => {
     expect(await top().locator('.orderdetail__map').count()).toBe(0);
     const order = await orderRow(id);
     expect({ status: order.status, deliverStatus: order.deliver_status, finishTime: order.finish_time }).toEqual({
-      status: 5, deliverStatus: 3, finishTime: paidAt + 8 * step,
+      status: 5,
+      deliverStatus: 3,
+      finishTime: paidAt + 8 * step,
     });
-    expect(await top().getByText(/^完成时间: /).count()).toBe(1);
+    expect(
+      await top()
+        .getByText(/^完成时间: /)
+        .count(),
+    ).toBe(1);
 
     await top().getByRole('button', { name: '重新购买' }).click();
     await onPage('pages/cart/cart');
@@ -258,7 +301,13 @@ describe('after payment', () => {
     await expect.poll(() => card(id).isVisible(), { timeout: 15000 }).toBe(true);
     await card(id).getByRole('button', { name: '退货' }).click();
     await onPage('pages/refund/refund');
-    await expect.poll(() => top().getByText(`最高可退: ¥${yuan(payFee)}`).isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        top()
+          .getByText(`最高可退: ¥${yuan(payFee)}`)
+          .isVisible(),
+      )
+      .toBe(true);
     expect(await top().locator('[data-figure="amount"]').textContent()).toBe(`${yuan(payFee)}元`);
 
     await top().locator('.refund__input').fill('10');

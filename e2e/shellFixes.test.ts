@@ -78,13 +78,18 @@ describe('a screen whose code could not be fetched', () => {
   it('keeps the tab icons whole offline, and a tab that failed offline loads when shown again', async () => {
     await acceptedStart();
     // The bar has drawn its icons and kept them.
-    await expect.poll(() => flow.page.locator('.fr-tabbar img').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).src.startsWith('blob:'))), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => flow.page.locator('.fr-tabbar img').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).src.startsWith('blob:'))), {
+        timeout: 10000,
+      })
+      .toBe(true);
 
     await flow.context.setOffline(true);
     await tabs().filter({ hasText: '我的' }).click();
     await expectPage(flow.page, 'pages/user/user');
     await expect.poll(() => topPage(flow.page).getByText('页面加载失败，请检查网络后重试').isVisible(), { timeout: 10000 }).toBe(true);
-    const iconsWhole = () => flow.page.locator('.fr-tabbar img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0));
+    const iconsWhole = () =>
+      flow.page.locator('.fr-tabbar img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0));
     await expect.poll(iconsWhole).toEqual([true, true, true, true]);
     await shot('offline-tab');
 

@@ -64,7 +64,13 @@ export function systemFonts(): FontIndex {
 
 export function fontFamilies(svg: string): string[] {
   const found = new Set<string>();
-  for (const m of svg.matchAll(/font-family(?:="|:\s*)([^";]+)/g)) found.add(m[1].split(',')[0].trim().replace(/^['"]|['"]$/g, ''));
+  for (const m of svg.matchAll(/font-family(?:="|:\s*)([^";]+)/g))
+    found.add(
+      m[1]
+        .split(',')[0]
+        .trim()
+        .replace(/^['"]|['"]$/g, ''),
+    );
   return [...found].sort();
 }
 
@@ -100,10 +106,12 @@ export function pulseFrame(svg: string, frame: number, frames: number): string {
 export function renderGif(svg: string, index: FontIndex): Uint8Array {
   const fonts = fontFamilies(svg);
   const frames: RgbaFrame[] = [];
-  let width = 0, height = 0;
+  let width = 0,
+    height = 0;
   for (let f = 0; f < LOAD_FRAMES; f++) {
     const img = render(pulseFrame(svg, f, LOAD_FRAMES), fonts, index).render();
-    width = img.width; height = img.height;
+    width = img.width;
+    height = img.height;
     frames.push({ rgba: new Uint8Array(img.pixels), delayCs: LOAD_DELAY_CS });
   }
   return encodeGif({ width, height, frames });
@@ -146,7 +154,13 @@ export function parsePictureList(text: string, source = PICTURES_JSON): PictureE
   return list;
 }
 
-const svgFiles = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.svg')).sort() : []);
+const svgFiles = (dir: string) =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.svg'))
+        .sort()
+    : [];
 
 export function readGlyphs(root: string): GlyphSource[] {
   const dir = path.join(root, GLYPH_DIR);
@@ -193,7 +207,10 @@ function listFiles(dir: string, prefix = ''): string[] {
 /** Committed files in the output folders that no source produces. */
 export function orphans(root: string, jobs: Job[]): string[] {
   const wanted = new Set(jobs.map((j) => j.out));
-  return [APP_OUT, IMG_OUT].flatMap((dir) => listFiles(path.join(root, dir)).map((f) => `${dir}/${f}`)).filter((f) => !wanted.has(f)).sort();
+  return [APP_OUT, IMG_OUT]
+    .flatMap((dir) => listFiles(path.join(root, dir)).map((f) => `${dir}/${f}`))
+    .filter((f) => !wanted.has(f))
+    .sort();
 }
 
 export interface CheckReport {
@@ -293,7 +310,12 @@ async function main(argv: string[]): Promise<number> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main(process.argv.slice(2)).then(
-    (code) => { process.exitCode = code; },
-    (e: unknown) => { console.error((e as Error).message); process.exitCode = 1; },
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      console.error((e as Error).message);
+      process.exitCode = 1;
+    },
   );
 }

@@ -14,7 +14,9 @@ async function boot(stored: Record<string, unknown>, answers: Record<string, unk
   http.useFetch((async (url: string) => {
     const path = new URL(url).pathname.slice(1);
     asked.push(path);
-    const body = answers[path] ?? (path === 'admin/bootstrap' ? { mirrors: [['m']], packages: [] } : { rc: 0, data: path.endsWith('_list') || path === 'api/coupon_my' ? [] : {} });
+    const body =
+      answers[path] ??
+      (path === 'admin/bootstrap' ? { mirrors: [['m']], packages: [] } : { rc: 0, data: path.endsWith('_list') || path === 'api/coupon_my' ? [] : {} });
     return new Response(JSON.stringify(body));
   }) as unknown as typeof fetch);
   const feedback = await import('@/platform/feedback');
@@ -61,10 +63,13 @@ describe('app show', () => {
   });
 
   it('checks a stored token, then loads the user with its data parsed and the coupons', async () => {
-    const { shell, store, asked } = await boot({ token: 'tok' }, {
-      'api/user_info': { rc: 0, data: { id: 7, phone: '13800000000', vipExpireTime: Math.floor(Date.now() / 1000) + 60, data: '{"kv":{"last_lottery":5}}' } },
-      'api/coupon_my': { rc: 0, data: [{ id: 1, tid: 2, expireTime: 0 }] },
-    });
+    const { shell, store, asked } = await boot(
+      { token: 'tok' },
+      {
+        'api/user_info': { rc: 0, data: { id: 7, phone: '13800000000', vipExpireTime: Math.floor(Date.now() / 1000) + 60, data: '{"kv":{"last_lottery":5}}' } },
+        'api/coupon_my': { rc: 0, data: [{ id: 1, tid: 2, expireTime: 0 }] },
+      },
+    );
     shell.onShow();
     await settle();
     expect(asked).toContain('api/check_session');
@@ -75,9 +80,12 @@ describe('app show', () => {
   });
 
   it('logs out on a rejected token and removes the cart badge, keeping the cart', async () => {
-    const { shell, store, tabBarState } = await boot({ token: 'old', cartList: JSON.stringify([line(1, 2, true)]) }, {
-      'api/check_session': { rc: 1, msg: '登录已失效' },
-    });
+    const { shell, store, tabBarState } = await boot(
+      { token: 'old', cartList: JSON.stringify([line(1, 2, true)]) },
+      {
+        'api/check_session': { rc: 1, msg: '登录已失效' },
+      },
+    );
     store.commit('login', 'old');
     shell.setTabBarBadge(2);
     shell.onShow();
@@ -114,9 +122,12 @@ describe('app show', () => {
   });
 
   it('shows the restart prompt when the manifest announces a newer package', async () => {
-    const { shell, store, modal } = await boot({}, {
-      'admin/bootstrap': { mirrors: [['http://m']], packages: [['app', 'v1.0.149', 'aa']] },
-    });
+    const { shell, store, modal } = await boot(
+      {},
+      {
+        'admin/bootstrap': { mirrors: [['http://m']], packages: [['app', 'v1.0.149', 'aa']] },
+      },
+    );
     store.commit('setCanCheck', true);
     shell.onShow();
     await settle();

@@ -68,9 +68,12 @@ describe('sendUpdate', () => {
 
   it('answers false when the server never replies, after its 5000 ms time-out', async () => {
     vi.useFakeTimers();
-    useFetch(((_: unknown, init: RequestInit) => new Promise((_r, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-    })) as unknown as typeof globalThis.fetch);
+    useFetch(
+      ((_: unknown, init: RequestInit) =>
+        new Promise((_r, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        })) as unknown as typeof globalThis.fetch,
+    );
     const cb = vi.fn();
     sendUpdate(cb);
     await vi.advanceTimersByTimeAsync(4999);

@@ -44,7 +44,12 @@ export const PAGE_TABLE: PageDef[] = [
   { path: 'pages/cart/cart', title: '购物车', tab: true, quit: true },
   { path: 'pages/category/category', title: '分类', tab: true, quit: true },
   {
-    path: 'pages/user/user', title: '我的', tab: true, quit: true, clearBar: true, noBounce: true,
+    path: 'pages/user/user',
+    title: '我的',
+    tab: true,
+    quit: true,
+    clearBar: true,
+    noBounce: true,
     buttons: [
       { text: '\ue60f', fontSrc: ICON_FONT, fontSize: 24, width: 46, color: '#303133' },
       { text: '\ue744', fontSrc: ICON_FONT, fontSize: 28, color: '#303133' },

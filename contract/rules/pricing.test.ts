@@ -38,7 +38,11 @@ describe('priceOrder', () => {
     ['a free-delivery coupon waives the night fee', { coupon: freeDelivery, deliverTime: slot('20:30') }, { couponFee: 0, freightFee: 0, payFee: 5100 }],
     ['the member discount is 5 % of the goods, not of the amount after the coupon', { isVip: true, coupon: cash(1000) }, { vipFee: 250, payFee: 4450 }],
     ['deductions beyond the amount leave 0', { coupon: cash(9000) }, { beforePoints: 0, payFee: 0 }],
-    ['points asked beyond the amount are cut to its whole yuan', { lines: [units(1, 550)], pointCash: 5000 }, { beforePoints: 1250, pointCash: 1200, payFee: 50 }],
+    [
+      'points asked beyond the amount are cut to its whole yuan',
+      { lines: [units(1, 550)], pointCash: 5000 },
+      { beforePoints: 1250, pointCash: 1200, payFee: 50 },
+    ],
     ['settings in yuan become whole fen', { config: { ...config, psFeeDay: 4.35 } }, { freightFee: 435, payFee: 5535 }],
     ['a packing fee below 0 adds nothing', { config: { ...config, packingFee: -100 } }, { packingFee: 0, payFee: 5600 }],
     ['no night time set: the day fee', { config: { ...config, psNightTime: '' }, deliverTime: slot('21:30') }, { freightFee: 600 }],

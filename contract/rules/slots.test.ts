@@ -20,11 +20,39 @@ describe.each(zones)('slots in $zone', ({ zone, offset }) => {
   const at = (day: number, time: string) => wall(offset, day, time);
 
   it.each([
-    { name: 'within working hours', now: at(5, '10:20:00'), first: at(5, '10:50:00'), label: '今天(03月05日)', head: ['预计10:50送达', '11:00-11:30'], last: '20:30-21:00', count: 21 },
-    { name: 'First not past the half hour keeps its window', now: at(5, '10:05:00'), psTime: 20, first: at(5, '10:25:00'), label: '今天(03月05日)', head: ['预计10:25送达', '10:00-10:30'] },
-    { name: 'after closing: the next opening', now: at(5, '21:50:00'), first: at(6, '09:00:00'), label: '明天(03月06日)', head: ['预计09:00送达', '09:00-09:30'] },
+    {
+      name: 'within working hours',
+      now: at(5, '10:20:00'),
+      first: at(5, '10:50:00'),
+      label: '今天(03月05日)',
+      head: ['预计10:50送达', '11:00-11:30'],
+      last: '20:30-21:00',
+      count: 21,
+    },
+    {
+      name: 'First not past the half hour keeps its window',
+      now: at(5, '10:05:00'),
+      psTime: 20,
+      first: at(5, '10:25:00'),
+      label: '今天(03月05日)',
+      head: ['预计10:25送达', '10:00-10:30'],
+    },
+    {
+      name: 'after closing: the next opening',
+      now: at(5, '21:50:00'),
+      first: at(6, '09:00:00'),
+      label: '明天(03月06日)',
+      head: ['预计09:00送达', '09:00-09:30'],
+    },
     { name: 'before opening: that morning', now: at(5, '06:00:00'), first: at(5, '09:00:00'), label: '今天(03月05日)' },
-    { name: 'the last hour before closing: one slot', now: at(5, '21:25:00'), first: at(5, '21:55:00'), label: '今天(03月05日)', head: ['预计21:55送达'], count: 1 },
+    {
+      name: 'the last hour before closing: one slot',
+      now: at(5, '21:25:00'),
+      first: at(5, '21:55:00'),
+      label: '今天(03月05日)',
+      head: ['预计21:55送达'],
+      count: 1,
+    },
     { name: 'a presale start three days ahead', now: at(5, '10:20:00'), start: at(8, '10:00:00') / 1000, first: at(8, '10:30:00'), label: '(03月08日)' },
     { name: 'a start in the past means now', now: at(5, '10:20:00'), start: at(3, '10:00:00') / 1000, first: at(5, '10:50:00'), label: '今天(03月05日)' },
   ])('$name', (c) => {
@@ -41,7 +69,15 @@ describe.each(zones)('slots in $zone', ({ zone, offset }) => {
   it('labels the week and keeps the seconds of now', () => {
     const now = at(5, '10:20:15');
     const t = getSelectTimeData(config, now, 0, zone);
-    expect(formatDays(t.days, now, zone)).toEqual(['今天(03月05日)', '明天(03月06日)', '后天(03月07日)', '(03月08日)', '(03月09日)', '(03月10日)', '(03月11日)']);
+    expect(formatDays(t.days, now, zone)).toEqual([
+      '今天(03月05日)',
+      '明天(03月06日)',
+      '后天(03月07日)',
+      '(03月08日)',
+      '(03月09日)',
+      '(03月10日)',
+      '(03月11日)',
+    ]);
     expect(t.hourList.flat().every((ms) => new Date(ms).getUTCSeconds() === 15)).toBe(true);
   });
 

@@ -85,7 +85,7 @@ export function getSelectTimeData(config: SlotConfig, nowMs: number, startSecond
     const slots: number[] = [];
     if (w === 0) {
       const firstWall = wallClock(first, timeZone);
-      for (let i = firstWall.hour; i < close.hour; ) {
+      for (let i = firstWall.hour; i < close.hour;) {
         if (i === firstWall.hour) {
           slots.push(first);
           // A First past the half hour already covers the next window.

@@ -46,7 +46,11 @@ function offsetAt(ms: number, timeZone: string): number {
   let offset = zone.get(bucket);
   if (offset === undefined) {
     const at = bucket * OFFSET_BUCKET_MS;
-    const p = Object.fromEntries(formatter(timeZone).formatToParts(new Date(at)).map((x) => [x.type, x.value]));
+    const p = Object.fromEntries(
+      formatter(timeZone)
+        .formatToParts(new Date(at))
+        .map((x) => [x.type, x.value]),
+    );
     offset = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - at;
     if (zone.size > 10_000) zone.clear();
     zone.set(bucket, offset);
@@ -62,7 +66,14 @@ export function localTimeZone(): string {
 /** The wall clock of an instant in the zone. */
 export function wallClock(ms: number, timeZone: string): Wall {
   const d = new Date(ms + offsetAt(ms, timeZone));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
 }
 
 function wallAsUtc(w: Wall, ms: number): number {

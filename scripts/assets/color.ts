@@ -8,12 +8,23 @@ export function parseHex(hex: string): [number, number, number] {
 }
 
 export function toHex([r, g, b]: number[]): string {
-  return '#' + [r, g, b].map((v) => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0')).join('').toUpperCase();
+  return (
+    '#' +
+    [r, g, b]
+      .map((v) =>
+        Math.max(0, Math.min(255, Math.round(v)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()
+  );
 }
 
 /** t = 0 gives a, t = 1 gives b */
 export function mix(a: string, b: string, t: number): string {
-  const x = parseHex(a), y = parseHex(b);
+  const x = parseHex(a),
+    y = parseHex(b);
   return toHex(x.map((v, i) => v + (y[i] - v) * t));
 }
 

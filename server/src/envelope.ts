@@ -71,7 +71,10 @@ export function installEnvelope(app: FastifyInstance): void {
     if (speaksEnvelope(request)) {
       return reply.code(200).send(fail(status === 500 ? RC.SERVER : RC.FAIL, status === 500 ? '服务器错误' : '请求错误'));
     }
-    return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? '服务器错误' : '请求错误');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status === 500 ? '服务器错误' : '请求错误');
   });
 
   app.setNotFoundHandler((request, reply) => {

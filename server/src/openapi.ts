@@ -31,7 +31,13 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
     const schema = r.schema as { response?: Record<string, unknown>; hide?: boolean } | undefined;
     for (const method of [r.method].flat()) {
       if (method === 'HEAD') continue;
-      routes.push({ method, url: r.url, hasReply: !!schema?.response?.['200'], access: (r.config as { access?: string } | undefined)?.access, hidden: !!schema?.hide });
+      routes.push({
+        method,
+        url: r.url,
+        hasReply: !!schema?.response?.['200'],
+        access: (r.config as { access?: string } | undefined)?.access,
+        hidden: !!schema?.hide,
+      });
     }
   });
   await app.register(swagger, {

@@ -37,8 +37,7 @@ export function sandboxClientCheck(listed: string[]): (address: string | undefin
 }
 
 // The matched route, not the raw address: an encoded path reaches the same handler.
-const isSandboxRoute = (request: FastifyRequest) =>
-  request.routeOptions.config?.sandboxOnly === true || !!request.routeOptions.url?.startsWith('/sandbox/');
+const isSandboxRoute = (request: FastifyRequest) => request.routeOptions.config?.sandboxOnly === true || !!request.routeOptions.url?.startsWith('/sandbox/');
 
 /** Refuses sandbox-only routes to other clients; the address is request.ip, so TRUST_PROXY applies. */
 export function installSandboxAccess(app: FastifyInstance): void {

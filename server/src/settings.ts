@@ -308,7 +308,11 @@ function originOf(address: string): string | null {
  */
 function loadCspSources(env: NodeJS.ProcessEnv): CspSources {
   const origins = (...names: string[]) =>
-    names.map((name) => text(env, name, '')).filter(Boolean).map(originOf).filter((o): o is string => !!o);
+    names
+      .map((name) => text(env, name, ''))
+      .filter(Boolean)
+      .map(originOf)
+      .filter((o): o is string => !!o);
   const extra = text(env, 'CSP_SOURCES', '')
     .split(',')
     .map((s) => s.trim())

@@ -100,7 +100,11 @@ describe('api/coupon_my', () => {
     await issueCoupon(app.db, me.user.id, t1.id, nowS - 1); // expired
     await issueCoupon(app.db, me.user.id, t1.id, nowS); // expires this very second
     const used = await issueCoupon(app.db, me.user.id, t2.id, nowS + 3600);
-    await app.db.updateTable('user_coupons').set({ used_at: nowS - 60, order_id: 9 }).where('id', '=', used).execute();
+    await app.db
+      .updateTable('user_coupons')
+      .set({ used_at: nowS - 60, order_id: 9 })
+      .where('id', '=', used)
+      .execute();
     await issueCoupon(app.db, other.user.id, t1.id, nowS + 3600);
 
     const reply = await api(app, 'api/coupon_my', { token: me.token });

@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
 import type { Address } from '../src/db/addresses';
 
-const valid = { contact: '张三', phone: '13800138000', local_lat: '22.54', local_lng: '114.06', tag: '家', location: '深圳市,会展中心,1栋101', is_default: 'false' };
+const valid = {
+  contact: '张三',
+  phone: '13800138000',
+  local_lat: '22.54',
+  local_lng: '114.06',
+  tag: '家',
+  location: '深圳市,会展中心,1栋101',
+  is_default: 'false',
+};
 
 describe('the address book', () => {
   let app: FastifyInstance;
@@ -21,10 +29,24 @@ describe('the address book', () => {
     expect([first.rc, second.rc]).toEqual([0, 0]);
 
     let shown = await list(token);
-    expect(shown.map((a) => [a.contact, a.isDefault])).toEqual([['李四', true], ['张三', false]]);
-    expect(shown[1]).toEqual({ id: first.data.id, contact: '张三', phone: '13800138000', location: '深圳市,会展中心,1栋101', localLat: 22.54, localLng: 114.06, tag: '家', isDefault: false });
+    expect(shown.map((a) => [a.contact, a.isDefault])).toEqual([
+      ['李四', true],
+      ['张三', false],
+    ]);
+    expect(shown[1]).toEqual({
+      id: first.data.id,
+      contact: '张三',
+      phone: '13800138000',
+      location: '深圳市,会展中心,1栋101',
+      localLat: 22.54,
+      localLng: 114.06,
+      tag: '家',
+      isDefault: false,
+    });
 
-    expect(await api(app, 'api/address_modify', { token, ...valid, id: first.data.id, location: '深圳市,市民中心,2栋', is_default: 'true' })).toMatchObject({ rc: 0 });
+    expect(await api(app, 'api/address_modify', { token, ...valid, id: first.data.id, location: '深圳市,市民中心,2栋', is_default: 'true' })).toMatchObject({
+      rc: 0,
+    });
     shown = await list(token);
     expect(shown.map((a) => [a.id, a.location, a.isDefault])).toEqual([
       [first.data.id, '深圳市,市民中心,2栋', true],

@@ -70,18 +70,50 @@ let shopId = 0;
 async function paidOrder(userId: number, payFee: number, o: { status?: number; refundStatus?: number; payTime?: number } = {}) {
   if (!shopId) {
     shopId = await insertShop(app.db, {
-      name: '会展店', address: '福田区1号', phone: '0755-1', latitude: 22.54, longitude: 114.06, business_hours: '08:00-22:00',
-      deliver_radius: 5000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort: 0,
+      name: '会展店',
+      address: '福田区1号',
+      phone: '0755-1',
+      latitude: 22.54,
+      longitude: 114.06,
+      business_hours: '08:00-22:00',
+      deliver_radius: 5000,
+      work_start_time: '08:00',
+      work_end_time: '22:00',
+      live_url: '',
+      active: 1,
+      sort: 0,
     });
   }
   const status = o.status ?? 2;
   const row = await app.db
     .insertInto('orders')
     .values({
-      user_id: userId, sid: shopId, status, accept_status: 0, deliver_status: 0, refund_status: o.refundStatus ?? 0, deliver_type: 1,
-      deliver_time: 0, create_time: T0, pay_time: o.payTime ?? (status === 1 ? 0 : clock.nowSeconds()), refund_time: 0, finish_time: 0,
-      goods_fee: payFee, coupon_fee: 0, vip_fee: 0, freight_fee: 0, packing_fee: 0, point_cash: 0, pay_fee: payFee, goods_list: '[]',
-      address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+      user_id: userId,
+      sid: shopId,
+      status,
+      accept_status: 0,
+      deliver_status: 0,
+      refund_status: o.refundStatus ?? 0,
+      deliver_type: 1,
+      deliver_time: 0,
+      create_time: T0,
+      pay_time: o.payTime ?? (status === 1 ? 0 : clock.nowSeconds()),
+      refund_time: 0,
+      finish_time: 0,
+      goods_fee: payFee,
+      coupon_fee: 0,
+      vip_fee: 0,
+      freight_fee: 0,
+      packing_fee: 0,
+      point_cash: 0,
+      pay_fee: payFee,
+      goods_list: '[]',
+      address_id: 0,
+      address_info: '',
+      remarks: '',
+      coupon_id: 0,
+      bid: 0,
+      commented: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -167,7 +199,7 @@ describe('applying to become an agent', () => {
 
 describe('identity cards at rest', () => {
   const stored = async (userId: number) =>
-    (await app.db.selectFrom('agent_applications').select(['id', 'card']).where('user_id', '=', userId).executeTakeFirstOrThrow());
+    await app.db.selectFrom('agent_applications').select(['id', 'card']).where('user_id', '=', userId).executeTakeFirstOrThrow();
 
   it('stores the card encrypted, shows it masked, and reveals it on request with a log line that lacks it', async () => {
     const log = captureLog();
@@ -194,7 +226,10 @@ describe('identity cards at rest', () => {
 
   it('seals cards stored in plain text before, once, and shows them masked meanwhile', async () => {
     const c = await customer();
-    await app.db.insertInto('agent_applications').values({ user_id: c.id, name: '李四', phone: c.phone, card: '44030419900101001X', status: 1, created_at: T0, reviewed_at: 0 }).execute();
+    await app.db
+      .insertInto('agent_applications')
+      .values({ user_id: c.id, name: '李四', phone: c.phone, card: '44030419900101001X', status: 1, created_at: T0, reviewed_at: 0 })
+      .execute();
     const pending = async () => (await staff('/admin/agent_applications')).data.find((a: { userId: number }) => a.userId === c.id);
     expect((await pending()).card).toBe('440***********001X');
 
@@ -210,7 +245,10 @@ describe('identity cards at rest', () => {
   it('answers the staff list without the card of a value the key does not open', async () => {
     const c = await customer();
     const foreign = sealCard(Buffer.alloc(32, 1), CARD);
-    await app.db.insertInto('agent_applications').values({ user_id: c.id, name: '赵五', phone: c.phone, card: foreign, status: 1, created_at: T0, reviewed_at: 0 }).execute();
+    await app.db
+      .insertInto('agent_applications')
+      .values({ user_id: c.id, name: '赵五', phone: c.phone, card: foreign, status: 1, created_at: T0, reviewed_at: 0 })
+      .execute();
     const list = await staff('/admin/agent_applications');
     expect(list.rc).toBe(0);
     const entry = list.data.find((a: { userId: number }) => a.userId === c.id);
@@ -295,11 +333,21 @@ describe('referred customers and rewards', () => {
       ],
     });
     expect(await pointsOf(agent.id)).toBe(400);
-    expect(await rewardLog(agent.id)).toEqual(expect.arrayContaining([{ count: 150, log_type: 10 }, { count: 100, log_type: 10 }, { count: 150, log_type: 10 }]));
+    expect(await rewardLog(agent.id)).toEqual(
+      expect.arrayContaining([
+        { count: 150, log_type: 10 },
+        { count: 100, log_type: 10 },
+        { count: 150, log_type: 10 },
+      ]),
+    );
 
     // Asking again, also in parallel, books nothing twice.
     const again = await Promise.all([1, 2, 3].map(() => api(app, 'api/agent_back_sum', { token: agent.token })));
-    expect(again.map((r) => r.data.map((c: { backValue: number }) => c.backValue))).toEqual([[250, 150], [250, 150], [250, 150]]);
+    expect(again.map((r) => r.data.map((c: { backValue: number }) => c.backValue))).toEqual([
+      [250, 150],
+      [250, 150],
+      [250, 150],
+    ]);
     expect(await pointsOf(agent.id)).toBe(400);
     expect(await rewardLog(agent.id)).toHaveLength(3);
   });

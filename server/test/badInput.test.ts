@@ -122,7 +122,14 @@ describe('bad numbers and texts on every route', () => {
 
   it('finds the parameters of the routes from the route table', () => {
     const names = new Set(targets(app, token).map((t) => `${t.route.url} ${t.name}`));
-    for (const known of ['/api/goods_list key', '/api/goods_page page', '/api/shop_get id', '/api/orders_refund value', '/api/address_add contact', '/sandbox/sms phone']) {
+    for (const known of [
+      '/api/goods_list key',
+      '/api/goods_page page',
+      '/api/shop_get id',
+      '/api/orders_refund value',
+      '/api/address_add contact',
+      '/sandbox/sms phone',
+    ]) {
       expect(names).toContain(known);
     }
     // Bodies and path parameters would need a sweep of their own.
@@ -197,11 +204,47 @@ describe('values that parameters legitimately hold', () => {
     const now = app.clock.nowSeconds();
     const id = await insertOrder(app.db, {
       order: {
-        user_id: user.id, sid: shop.id, status: 5, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 2, deliver_time: now,
-        create_time: now, pay_time: now, refund_time: 0, finish_time: now, goods_fee: 1000, coupon_fee: 0, vip_fee: 0, freight_fee: 0,
-        packing_fee: 0, point_cash: 0, pay_fee: 1000, goods_list: '[]', address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+        user_id: user.id,
+        sid: shop.id,
+        status: 5,
+        accept_status: 0,
+        deliver_status: 0,
+        refund_status: 0,
+        deliver_type: 2,
+        deliver_time: now,
+        create_time: now,
+        pay_time: now,
+        refund_time: 0,
+        finish_time: now,
+        goods_fee: 1000,
+        coupon_fee: 0,
+        vip_fee: 0,
+        freight_fee: 0,
+        packing_fee: 0,
+        point_cash: 0,
+        pay_fee: 1000,
+        goods_list: '[]',
+        address_id: 0,
+        address_info: '',
+        remarks: '',
+        coupon_id: 0,
+        bid: 0,
+        commented: 0,
       },
-      goods: [{ goods_id: option.goods_id, option_id: option.id, num: 1, name: '苹果', unit: '500g', grade: 'A', icon: '', unit_price: 1000, amount: 1000, services: '' }],
+      goods: [
+        {
+          goods_id: option.goods_id,
+          option_id: option.id,
+          num: 1,
+          name: '苹果',
+          unit: '500g',
+          grade: 'A',
+          icon: '',
+          unit_price: 1000,
+          amount: 1000,
+          services: '',
+        },
+      ],
       stock: [{ optionId: option.id, units: 1, name: '苹果' }],
       couponId: 0,
       pointCash: 0,

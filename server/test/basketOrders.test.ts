@@ -17,12 +17,41 @@ const NEAR_SHOP = { lat: 22.54, lng: 114.06 };
 const CHECKOUT_CONFIG = { psFeeLine: 70, psFeeDay: 6, psFeeNight: 8, psNightTime: '20:00', psTime: 30, packingFee: 100 };
 
 const goodsRow = (name: string) => ({
-  pid: 0, name, brief: '', grade: '', time_tag: '', img_icon: 'goods/x.png', img_top: '[]', img_detail: '[]', video: '[]',
-  video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '', storage: '', suitable: '', taboo: '',
-  sugary: '', constitution: '', services: '[]', on_sale: 1, sort: 0, created_at: 0,
+  pid: 0,
+  name,
+  brief: '',
+  grade: '',
+  time_tag: '',
+  img_icon: 'goods/x.png',
+  img_top: '[]',
+  img_detail: '[]',
+  video: '[]',
+  video_img: '[]',
+  optimal: 0,
+  optimal_start: 0,
+  time_pad: 0,
+  effect: '',
+  provenance: '',
+  storage: '',
+  suitable: '',
+  taboo: '',
+  sugary: '',
+  constitution: '',
+  services: '[]',
+  on_sale: 1,
+  sort: 0,
+  created_at: 0,
 });
 const option = (values: Partial<NewOption>): NewOption => ({
-  unit: '1份', weight: 500, stock: 1000, price: 1000, price_src: 1000, min: 0, min_price: 1000, img: 'goods/x.png', ...values,
+  unit: '1份',
+  weight: 500,
+  stock: 1000,
+  price: 1000,
+  price_src: 1000,
+  min: 0,
+  min_price: 1000,
+  img: 'goods/x.png',
+  ...values,
 });
 
 describe('basket orders', () => {
@@ -59,14 +88,31 @@ describe('basket orders', () => {
     const addressId = await insertAddress(
       app.db,
       user.id,
-      { contact: '张三', phone: '13800138000', location: '深圳市,会展中心,1栋101', localLat: NEAR_SHOP.lat, localLng: NEAR_SHOP.lng, tag: '家', isDefault: true },
+      {
+        contact: '张三',
+        phone: '13800138000',
+        location: '深圳市,会展中心,1栋101',
+        localLat: NEAR_SHOP.lat,
+        localLng: NEAR_SHOP.lng,
+        tag: '家',
+        isDefault: true,
+      },
       NOW / 1000,
     );
     return { userId: user.id, token, addressId };
   }
 
   const order = (token: string, fields: Record<string, string | number>) =>
-    api(app, 'api/orders_add', { token, sid: SHOP, deliver_type: 1, deliver_time: at('2025-03-06 12:00'), remarks: '', coupon_id: 0, point_cash: 0, ...fields });
+    api(app, 'api/orders_add', {
+      token,
+      sid: SHOP,
+      deliver_type: 1,
+      deliver_time: at('2025-03-06 12:00'),
+      remarks: '',
+      coupon_id: 0,
+      point_cash: 0,
+      ...fields,
+    });
   const ordersOf = (userId: number) => app.db.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id').execute();
   const stockOf = async (key: string) =>
     (await app.db.selectFrom('goods_options').select('stock').where('id', '=', goods[key].option).executeTakeFirstOrThrow()).stock;
@@ -77,20 +123,35 @@ describe('basket orders', () => {
     return { options, coupons, point: Number(user.point), orders: (await ordersOf(userId)).length };
   }
   const figures = (o: Awaited<ReturnType<typeof ordersOf>>[number]) => ({
-    goodsFee: o.goods_fee, couponFee: o.coupon_fee, vipFee: o.vip_fee, freightFee: o.freight_fee, packingFee: o.packing_fee, pointCash: o.point_cash, payFee: o.pay_fee,
+    goodsFee: o.goods_fee,
+    couponFee: o.coupon_fee,
+    vipFee: o.vip_fee,
+    freightFee: o.freight_fee,
+    packingFee: o.packing_fee,
+    pointCash: o.point_cash,
+    payFee: o.pay_fee,
   });
 
   it('prices the basket from its template, as a cart order of the same goods, and takes the stock of each goods', async () => {
-    const bid = await template([['A', 2], ['B', 1]]);
+    const bid = await template([
+      ['A', 2],
+      ['B', 1],
+    ]);
     const { userId, token, addressId } = await customer();
     const before = { A: await stockOf('A'), B: await stockOf('B') };
     // The app's own entries, with a member the template does not know, go back unchanged.
-    const sent = JSON.stringify([{ id: goods.A.goods, num: 2, note: 'x' }, { id: goods.B.goods, num: 1 }]);
+    const sent = JSON.stringify([
+      { id: goods.A.goods, num: 2, note: 'x' },
+      { id: goods.B.goods, num: 1 },
+    ]);
     const reply = await order(token, { bid, goods_list: sent, address_id: addressId });
     expect(reply).toMatchObject({ rc: 0 });
     const cart = await order(token, {
       address_id: addressId,
-      goods_list: JSON.stringify([{ id: goods.A.goods, num: 2, option_id: goods.A.option }, { id: goods.B.goods, num: 1, option_id: goods.B.option }]),
+      goods_list: JSON.stringify([
+        { id: goods.A.goods, num: 2, option_id: goods.A.option },
+        { id: goods.B.goods, num: 1, option_id: goods.B.option },
+      ]),
     });
     expect(cart).toMatchObject({ rc: 0 });
 
@@ -103,7 +164,10 @@ describe('basket orders', () => {
       { id: goods.B.goods, optionId: goods.B.option, num: 1, price: 550 },
     ]);
     const rows = await app.db.selectFrom('order_goods').select(['goods_id', 'num', 'amount']).where('order_id', '=', basketOrder.id).orderBy('id').execute();
-    expect(rows).toEqual([{ goods_id: goods.A.goods, num: 2, amount: 2000 }, { goods_id: goods.B.goods, num: 1, amount: 550 }]);
+    expect(rows).toEqual([
+      { goods_id: goods.A.goods, num: 2, amount: 2000 },
+      { goods_id: goods.B.goods, num: 1, amount: 550 },
+    ]);
     expect({ A: await stockOf('A'), B: await stockOf('B') }).toEqual({ A: before.A - 4, B: before.B - 2 });
   });
 
@@ -111,8 +175,22 @@ describe('basket orders', () => {
     const bid = await template([['A', 3]]);
     const { userId, token, addressId } = await customer(1000);
     const tid = await insertCouponTemplate(app.db, {
-      name: '立减5元', description: '', type: 1, worth: 500, worth_param1: 0, worth_param2: 0, online: 1, offline: 0, is_vip_gift: 0, vip_gift_max: 0,
-      can_exchange: 0, exchange_point: 0, expire_type: 1, expire_value: 86400, active: 1, sort: 0,
+      name: '立减5元',
+      description: '',
+      type: 1,
+      worth: 500,
+      worth_param1: 0,
+      worth_param2: 0,
+      online: 1,
+      offline: 0,
+      is_vip_gift: 0,
+      vip_gift_max: 0,
+      can_exchange: 0,
+      exchange_point: 0,
+      expire_type: 1,
+      expire_value: 86400,
+      active: 1,
+      sort: 0,
     });
     const couponId = await issueCoupon(app.db, userId, tid, NOW / 1000 + 86400, { now: NOW / 1000 });
     await app.db.updateTable('goods_options').set({ price: 1100 }).where('id', '=', goods.A.option).execute();
@@ -131,11 +209,23 @@ describe('basket orders', () => {
 
   it('sells a scarce goods to as many parallel baskets as its stock holds, never more', async () => {
     await basketGoods('scarce', { stock: 5 });
-    const bid = await template([['scarce', 2], ['B', 1]]);
+    const bid = await template([
+      ['scarce', 2],
+      ['B', 1],
+    ]);
     const buyers = await Promise.all(Array.from({ length: 5 }, () => customer()));
     const bBefore = await stockOf('B');
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => order(buyers[i % 5].token, { bid, goods_list: entriesOf([['scarce', 2], ['B', 1]]), deliver_type: 2 })),
+      Array.from({ length: 20 }, (_, i) =>
+        order(buyers[i % 5].token, {
+          bid,
+          goods_list: entriesOf([
+            ['scarce', 2],
+            ['B', 1],
+          ]),
+          deliver_type: 2,
+        }),
+      ),
     );
     expect(replies.filter((r) => r.rc === 0)).toHaveLength(2);
     expect(new Set(replies.filter((r) => r.rc !== 0).map((r) => r.msg))).toEqual(new Set(['scarce(1份)库存不足']));
@@ -149,12 +239,18 @@ describe('basket orders', () => {
     let withdrawn: number;
     let offSale: number;
     beforeAll(async () => {
-      active = await template([['A', 2], ['B', 1]]);
+      active = await template([
+        ['A', 2],
+        ['B', 1],
+      ]);
       inactive = await template([['A', 1]], false);
       withdrawn = await template([['B', 2]]);
       await setBasketTemplateActive(app.db, withdrawn, false);
       await basketGoods('gone', {});
-      offSale = await template([['A', 1], ['gone', 1]]);
+      offSale = await template([
+        ['A', 1],
+        ['gone', 1],
+      ]);
       await app.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', goods.gone.goods).execute();
       invalidateCatalogue();
     });
@@ -163,10 +259,41 @@ describe('basket orders', () => {
       { name: 'an unknown template', msg: /果篮不存在或已下架/, fields: () => ({ bid: 999999, goods_list: entriesOf([['A', 2]]) }) },
       { name: 'an inactive template', msg: /果篮不存在或已下架/, fields: () => ({ bid: inactive, goods_list: entriesOf([['A', 1]]) }) },
       { name: 'a template withdrawn after it was read', msg: /果篮不存在或已下架/, fields: () => ({ bid: withdrawn, goods_list: entriesOf([['B', 2]]) }) },
-      { name: 'more units than the template holds', msg: /果篮内容已更新/, fields: () => ({ bid: active, goods_list: entriesOf([['A', 20], ['B', 1]]) }) },
-      { name: 'a goods the template lacks', msg: /果篮内容已更新/, fields: () => ({ bid: active, goods_list: entriesOf([['A', 2], ['B', 1], ['scarce', 1]]) }) },
+      {
+        name: 'more units than the template holds',
+        msg: /果篮内容已更新/,
+        fields: () => ({
+          bid: active,
+          goods_list: entriesOf([
+            ['A', 20],
+            ['B', 1],
+          ]),
+        }),
+      },
+      {
+        name: 'a goods the template lacks',
+        msg: /果篮内容已更新/,
+        fields: () => ({
+          bid: active,
+          goods_list: entriesOf([
+            ['A', 2],
+            ['B', 1],
+            ['scarce', 1],
+          ]),
+        }),
+      },
       { name: 'entries that are not JSON', msg: /goods_list is not valid JSON/, fields: () => ({ bid: active, goods_list: '[{' }) },
-      { name: 'a template holding a goods off sale', msg: /果篮中的gone已下架/, fields: () => ({ bid: offSale, goods_list: entriesOf([['A', 1], ['gone', 1]]) }) },
+      {
+        name: 'a template holding a goods off sale',
+        msg: /果篮中的gone已下架/,
+        fields: () => ({
+          bid: offSale,
+          goods_list: entriesOf([
+            ['A', 1],
+            ['gone', 1],
+          ]),
+        }),
+      },
     ];
 
     it.each(cases)('$name', async (c) => {

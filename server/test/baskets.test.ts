@@ -3,8 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createTestApp } from './helpers';
 import { addBasketGoods, insertBasketTemplate, setBasketTemplateActive } from '../src/db/baskets';
 
-interface BasketGoods { id: number; name: string; weight: number; price: number }
-interface Template { id: number; name: string; icon: string; goodsList: string; video: string }
+interface BasketGoods {
+  id: number;
+  name: string;
+  weight: number;
+  price: number;
+}
+interface Template {
+  id: number;
+  name: string;
+  icon: string;
+  goodsList: string;
+  video: string;
+}
 
 describe('basket templates and their goods', () => {
   let app: FastifyInstance;
@@ -34,7 +45,13 @@ describe('basket templates and their goods', () => {
   it('shows a new template at once, leaves out inactive ones and those holding goods no longer on sale', async () => {
     const goods = await goodsReply();
     const [first, second] = goods;
-    const added = await insertBasketTemplate(app.db, { name: '新品篮', icon: 'basket/new.png', entries: [{ id: first.id, num: 3 }], videos: ['basket/a.mp4'], sort: 99 });
+    const added = await insertBasketTemplate(app.db, {
+      name: '新品篮',
+      icon: 'basket/new.png',
+      entries: [{ id: first.id, num: 3 }],
+      videos: ['basket/a.mp4'],
+      sort: 99,
+    });
     const hidden = await insertBasketTemplate(app.db, { name: '停售篮', icon: '', entries: [{ id: second.id, num: 1 }], sort: 99 });
     await setBasketTemplateActive(app.db, hidden, false);
     const shown = (await templatesReply()).find((t) => t.id === added);
@@ -51,7 +68,13 @@ describe('basket templates and their goods', () => {
   it.each([
     ['no goods', () => []],
     ['a goods outside the basket range', () => [{ id: 999999, num: 1 }]],
-    ['the same goods twice', (id: number) => [{ id, num: 1 }, { id, num: 2 }]],
+    [
+      'the same goods twice',
+      (id: number) => [
+        { id, num: 1 },
+        { id, num: 2 },
+      ],
+    ],
     ['a count of 0', (id: number) => [{ id, num: 0 }]],
     ['a count above 99', (id: number) => [{ id, num: 100 }]],
   ])('refuses to store a template with %s', async (_name, entries) => {

@@ -27,12 +27,24 @@ describe('blind boxes', () => {
 
   async function customer(opts: { balance?: number; far?: boolean; nickname?: string } = {}) {
     const { user, token } = await createLoggedInUser(app);
-    await app.db.updateTable('users').set({ balance: opts.balance ?? 0, nickname: opts.nickname ?? '' }).where('id', '=', user.id).execute();
+    await app.db
+      .updateTable('users')
+      .set({ balance: opts.balance ?? 0, nickname: opts.nickname ?? '' })
+      .where('id', '=', user.id)
+      .execute();
     const offset = opts.far ? 1 : 0.001;
     const addressId = await insertAddress(
       app.db,
       user.id,
-      { contact: '李四', phone: '13900001111', location: '深圳市,海岸城,2栋', localLat: shop.latitude + offset, localLng: shop.longitude, tag: '', isDefault: true },
+      {
+        contact: '李四',
+        phone: '13900001111',
+        location: '深圳市,海岸城,2栋',
+        localLat: shop.latitude + offset,
+        localLng: shop.longitude,
+        tag: '',
+        isDefault: true,
+      },
       clock.nowSeconds(),
     );
     return { userId: user.id, token, addressId };
@@ -101,7 +113,15 @@ describe('blind boxes', () => {
       expect(replies.filter((r) => r.rc === 0)).toHaveLength(5);
       expect(replies.filter((r) => r.rc !== 0).every((r) => r.msg === '盲盒已经售完！')).toBe(true);
       expect(await free()).toBe(0);
-      const boxes = await app.db.selectFrom('blind_orders').select('order_id').where('user_id', 'in', buyers.map((b) => b.userId)).execute();
+      const boxes = await app.db
+        .selectFrom('blind_orders')
+        .select('order_id')
+        .where(
+          'user_id',
+          'in',
+          buyers.map((b) => b.userId),
+        )
+        .execute();
       expect(boxes).toHaveLength(5);
     });
 
@@ -125,7 +145,12 @@ describe('blind boxes', () => {
     const { id } = await buy(c);
     expect(await free()).toBe(99);
     clock.set(MORNING + 901_000);
-    await Promise.all([schedulerTick(app), schedulerTick(app), api(app, 'api/orders_cancel', { token: c.token, id: id as number }), api(app, 'api/orders_blind_page', { token: c.token })]);
+    await Promise.all([
+      schedulerTick(app),
+      schedulerTick(app),
+      api(app, 'api/orders_cancel', { token: c.token, id: id as number }),
+      api(app, 'api/orders_blind_page', { token: c.token }),
+    ]);
     expect((await orderRow(id as number)).status).toBe(4);
     expect([await free(), await sum(c.token)]).toEqual([100, 0]);
     // The payment window is over: the box cannot be paid any more.
@@ -167,7 +192,17 @@ describe('blind boxes', () => {
 
       const history = await api(app, 'api/blind_history', { date: TODAY });
       const mine = history.data.filter((r: { buyUid: number }) => r.buyUid === c.userId);
-      expect(mine).toEqual([{ buyUid: c.userId, buyNickname: '13******678', goodsId: draws[0].goods_id, goodsNum: draws[0].goods_num, bid: row.bid, blindName: '每日盲盒', blindDate: TODAY }]);
+      expect(mine).toEqual([
+        {
+          buyUid: c.userId,
+          buyNickname: '13******678',
+          goodsId: draws[0].goods_id,
+          goodsNum: draws[0].goods_num,
+          bid: row.bid,
+          blindName: '每日盲盒',
+          blindDate: TODAY,
+        },
+      ]);
     });
 
     it('fills a basket prize with the basket and its goods', async () => {
@@ -188,7 +223,7 @@ describe('blind boxes', () => {
       }
     });
 
-    it('opens a box bought after noon at the next day\'s draw', async () => {
+    it("opens a box bought after noon at the next day's draw", async () => {
       clock.set(NOON + 3600_000);
       const c = await customer({ balance: 990 });
       const id = await paidBox(c);

@@ -14,9 +14,31 @@ const FUTIAN = { lat: 22.53672, lng: 114.05772 };
 const NANSHAN = { lat: 22.52831, lng: 113.94465 };
 
 const goodsRow = (name: string, extra: Record<string, unknown> = {}) => ({
-  pid: 0, name, brief: '新鲜', grade: '', time_tag: '', img_icon: 'goods/x.png', img_top: '[]', img_detail: '[]',
-  video: '[]', video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '广东', storage: '冷藏',
-  suitable: '', taboo: '', sugary: '', constitution: '', services: '[]', on_sale: 1, sort: 0, created_at: 0, ...extra,
+  pid: 0,
+  name,
+  brief: '新鲜',
+  grade: '',
+  time_tag: '',
+  img_icon: 'goods/x.png',
+  img_top: '[]',
+  img_detail: '[]',
+  video: '[]',
+  video_img: '[]',
+  optimal: 0,
+  optimal_start: 0,
+  time_pad: 0,
+  effect: '',
+  provenance: '广东',
+  storage: '冷藏',
+  suitable: '',
+  taboo: '',
+  sugary: '',
+  constitution: '',
+  services: '[]',
+  on_sale: 1,
+  sort: 0,
+  created_at: 0,
+  ...extra,
 });
 const option = (stock = 10) => ({ unit: '1kg', weight: 1000, stock, price: 990, price_src: 1290, min: 0, min_price: 990, img: 'goods/x.png' });
 
@@ -45,7 +67,20 @@ describe('browsing a small catalogue', () => {
     await insertCategory(app.db, { id: 7, name: '苹果梨', img_icon: '', sort_value: 10, visible: 1 });
     await insertCategory(app.db, { id: 8, name: '进口', img_icon: '', sort_value: 5, visible: 1 });
     const shop = (name: string, at: { lat: number; lng: number }, active = 1, sort = 0) =>
-      insertShop(app.db, { name, address: `${name}地址`, phone: '0755-1', latitude: at.lat, longitude: at.lng, business_hours: '08:00-22:00', deliver_radius: 5000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active, sort });
+      insertShop(app.db, {
+        name,
+        address: `${name}地址`,
+        phone: '0755-1',
+        latitude: at.lat,
+        longitude: at.lng,
+        business_hours: '08:00-22:00',
+        deliver_radius: 5000,
+        work_start_time: '08:00',
+        work_end_time: '22:00',
+        live_url: '',
+        active,
+        sort,
+      });
     futian = await shop('福田店', FUTIAN);
     nanshan = await shop('南山店', NANSHAN, 1, 1);
     closed = await shop('已关店', { lat: FUTIAN.lat, lng: FUTIAN.lng + 0.001 }, 0, 2);
@@ -119,7 +154,13 @@ describe('browsing a small catalogue', () => {
     await api(app, 'api/goods_list', { sid: 0, key: "x'); DROP TABLE goods; --" });
     expect(names((await api(app, 'api/goods_list', { sid: 0, key: '苹果' })).data)).toEqual(['Fuji Apple 富士苹果']);
     expect(names((await api(app, 'api/goods_list', { sid: 0, cid: 8, key: '梨' })).data)).toEqual(["O'Brien 梨"]);
-    expect(names((await api(app, 'api/goods_list', { sid: 0, cid: 8 })).data)).toEqual(['智利车厘子', '百分百%橙汁', 'under_score 青提', "O'Brien 梨", '售罄西瓜']);
+    expect(names((await api(app, 'api/goods_list', { sid: 0, cid: 8 })).data)).toEqual([
+      '智利车厘子',
+      '百分百%橙汁',
+      'under_score 青提',
+      "O'Brien 梨",
+      '售罄西瓜',
+    ]);
     expect(names((await api(app, 'api/goods_list', { sid: nanshan, key: '水果' })).data)).toEqual(['水果1']);
     expect(containsPattern('A%b_\\')).toBe('%a\\%b\\_\\\\%');
   });
@@ -130,7 +171,14 @@ describe('browsing a small catalogue', () => {
     expect(reply.data.map((e: { shop: { id: number } }) => e.shop.id)).toEqual([futian, nanshan]);
     const [near, far] = reply.data;
     expect(near).toMatchObject({ distance: 0, onSale: 11 });
-    expect(near.shop).toMatchObject({ name: '福田店', address: '福田店地址', phone: '0755-1', businessHours: '08:00-22:00', localLat: FUTIAN.lat, localLng: FUTIAN.lng });
+    expect(near.shop).toMatchObject({
+      name: '福田店',
+      address: '福田店地址',
+      phone: '0755-1',
+      businessHours: '08:00-22:00',
+      localLat: FUTIAN.lat,
+      localLng: FUTIAN.lng,
+    });
     // About 11.6 km along Shennan Road.
     expect(far.distance).toBeGreaterThan(11_550);
     expect(far.distance).toBeLessThan(11_750);
@@ -188,7 +236,16 @@ describe('browsing a small catalogue', () => {
     expect(reply.rc).toBe(0);
     expect(reply.data).toMatchObject({ id: ids['智利车厘子'], name: '智利车厘子', unit: '1kg', price: 990, optimal: 3 });
     expect(reply.product).toEqual({
-      grade: '', reminder: '', effect: '', provenance: '智利', storage: '冷藏', constitution: '', sugary: '', suitable: '', taboo: '', imgDetail: '[]',
+      grade: '',
+      reminder: '',
+      effect: '',
+      provenance: '智利',
+      storage: '冷藏',
+      constitution: '',
+      sugary: '',
+      suitable: '',
+      taboo: '',
+      imgDetail: '[]',
     });
     for (const id of [ids['下架'], 424242]) {
       const refused = await api(app, 'api/goods_get', { id });
@@ -235,9 +292,21 @@ describe('browsing a small catalogue', () => {
       // 12 comments, newest last; stars 5,4,3,5,4,3,...: two thirds are good.
       for (let k = 0; k < 12; k++) {
         await insertComment(app.db, {
-          pid, goods_id: pid, user_id: null, oid: 0, nickname: k === 11 ? '13800138000' : `顾客${k}号`, avatar: '', is_vip: k % 2,
-          goods_star: [5, 4, 3][k % 3], goods_words: `评价${k}`, images: k % 4 === 0 ? '["c/1.png"]' : '[]', delivery_star: 5,
-          delivery_words: '', packing_star: 5, packing_words: '', created_at: 1000 + k,
+          pid,
+          goods_id: pid,
+          user_id: null,
+          oid: 0,
+          nickname: k === 11 ? '13800138000' : `顾客${k}号`,
+          avatar: '',
+          is_vip: k % 2,
+          goods_star: [5, 4, 3][k % 3],
+          goods_words: `评价${k}`,
+          images: k % 4 === 0 ? '["c/1.png"]' : '[]',
+          delivery_star: 5,
+          delivery_words: '',
+          packing_star: 5,
+          packing_words: '',
+          created_at: 1000 + k,
         });
       }
     });
@@ -246,7 +315,17 @@ describe('browsing a small catalogue', () => {
       const first = await api(app, 'api/comment_page_by_pid', { pid, page: 1 });
       expect(first.data).toMatchObject({ totalRow: 12, lastPage: false });
       expect(first.data.list).toHaveLength(10);
-      expect(first.data.list[0]).toEqual({ id: expect.any(Number), pid, avatar: '', nickname: '13******000', isVip: true, createTime: 1011, goodsStar: 3, goodsWords: '评价11', images: '[]' });
+      expect(first.data.list[0]).toEqual({
+        id: expect.any(Number),
+        pid,
+        avatar: '',
+        nickname: '13******000',
+        isVip: true,
+        createTime: 1011,
+        goodsStar: 3,
+        goodsWords: '评价11',
+        images: '[]',
+      });
       const second = await api(app, 'api/comment_page_by_pid', { pid, page: 2 });
       expect(second.data).toMatchObject({ totalRow: 12, lastPage: true });
       expect(second.data.list.map((c: { goodsWords: string }) => c.goodsWords)).toEqual(['评价1', '评价0']);

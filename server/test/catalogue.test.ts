@@ -16,9 +16,38 @@ import pictures from '../src/db/seed/pictures.json';
 const NOW = Date.UTC(2025, 5, 1, 4, 0, 0);
 
 const goodsKeys = [
-  'id', 'pid', 'name', 'unit', 'brief', 'grade', 'timeTag', 'price', 'price_src', 'min', 'min_price', 'weight', 'stock',
-  'options', 'options_id', 'services', 'imgIcon', 'imgTop', 'imgDetail', 'video', 'videoImg', 'cidList', 'optimal',
-  'optimalStart', 'timePad', 'effect', 'provenance', 'storage', 'suitable', 'taboo', 'sugary', 'constitution',
+  'id',
+  'pid',
+  'name',
+  'unit',
+  'brief',
+  'grade',
+  'timeTag',
+  'price',
+  'price_src',
+  'min',
+  'min_price',
+  'weight',
+  'stock',
+  'options',
+  'options_id',
+  'services',
+  'imgIcon',
+  'imgTop',
+  'imgDetail',
+  'video',
+  'videoImg',
+  'cidList',
+  'optimal',
+  'optimalStart',
+  'timePad',
+  'effect',
+  'provenance',
+  'storage',
+  'suitable',
+  'taboo',
+  'sugary',
+  'constitution',
 ].sort();
 
 describe('the catalogue on a small fixture', () => {
@@ -32,9 +61,31 @@ describe('the catalogue on a small fixture', () => {
   afterAll(async () => closeTestApp(app));
 
   const goodsRow = (name: string, extra: Record<string, unknown> = {}) => ({
-    pid: 3, name, brief: 'b', grade: '', time_tag: '', img_icon: 'goods/x.png', img_top: '[{"url":"goods/x.png"}]', img_detail: '[]',
-    video: '[]', video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: 'e', provenance: 'p', storage: '', suitable: '',
-    taboo: '', sugary: '', constitution: '', services: '[]', on_sale: 1, sort: 0, created_at: 0, ...extra,
+    pid: 3,
+    name,
+    brief: 'b',
+    grade: '',
+    time_tag: '',
+    img_icon: 'goods/x.png',
+    img_top: '[{"url":"goods/x.png"}]',
+    img_detail: '[]',
+    video: '[]',
+    video_img: '[]',
+    optimal: 0,
+    optimal_start: 0,
+    time_pad: 0,
+    effect: 'e',
+    provenance: 'p',
+    storage: '',
+    suitable: '',
+    taboo: '',
+    sugary: '',
+    constitution: '',
+    services: '[]',
+    on_sale: 1,
+    sort: 0,
+    created_at: 0,
+    ...extra,
   });
 
   it('sends a flash-sale goods with its first option, min_price as price, services as a list', async () => {
@@ -57,8 +108,21 @@ describe('the catalogue on a small fixture', () => {
     expect(g).toMatchObject({ id, unit: '1kg', weight: 1000, stock: 5, price: 990, price_src: 1990, min: 1, min_price: 990 });
     expect(g.options_id).toBe(g.options[0].id);
     expect(g.options.map((o: { unit: string }) => o.unit)).toEqual(['1kg', '2kg']);
-    expect(g.options[0]).toEqual({ id: g.options[0].id, unit: '1kg', weight: 1000, stock: 5, price: 1590, price_src: 1990, min: 1, min_price: 990, img: 'goods/a.png' });
-    expect(g.services).toEqual([{ name: '切块', isSelected: false }, { name: '去皮', isSelected: false }]);
+    expect(g.options[0]).toEqual({
+      id: g.options[0].id,
+      unit: '1kg',
+      weight: 1000,
+      stock: 5,
+      price: 1590,
+      price_src: 1990,
+      min: 1,
+      min_price: 990,
+      img: 'goods/a.png',
+    });
+    expect(g.services).toEqual([
+      { name: '切块', isSelected: false },
+      { name: '去皮', isSelected: false },
+    ]);
     for (const key of ['imgTop', 'imgDetail', 'video', 'videoImg', 'cidList']) expect(typeof g[key], key).toBe('string');
     expect(JSON.parse(g.cidList)).toEqual([7, 8]);
     expect(JSON.parse(g.imgTop)).toEqual([{ url: 'goods/x.png' }]);
@@ -134,7 +198,23 @@ describe('the seeded catalogue', () => {
     expect(templates.some((t) => t.canExchange && t.exchangePoint > 0)).toBe(true);
     for (const t of templates) {
       expect(Object.keys(t).sort()).toEqual(
-        ['id', 'name', 'description', 'type', 'worth', 'worthParam1', 'worthParam2', 'online', 'offline', 'isVipGift', 'vipGiftMax', 'canExchange', 'exchangePoint', 'expireType', 'expireValue'].sort(),
+        [
+          'id',
+          'name',
+          'description',
+          'type',
+          'worth',
+          'worthParam1',
+          'worthParam2',
+          'online',
+          'offline',
+          'isVipGift',
+          'vipGiftMax',
+          'canExchange',
+          'exchangePoint',
+          'expireType',
+          'expireValue',
+        ].sort(),
       );
       expect(typeof t.online).toBe('boolean');
     }
@@ -143,7 +223,13 @@ describe('the seeded catalogue', () => {
   });
 
   it('seeds only an empty database', async () => {
-    const count = async () => (await app.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const count = async () =>
+      (
+        await app.db
+          .selectFrom('goods')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const before = Number(await count());
     expect(await seedIfEmpty(app.db, app.clock)).toBe(false);
     expect(Number(await count())).toBe(before);

@@ -12,9 +12,30 @@ const NOW = Date.parse('2025-03-05T10:00:00+08:00');
 const T0 = NOW / 1000;
 
 const goodsRow = (name: string, pid: number) => ({
-  pid, name, brief: '', grade: 'A', time_tag: '', img_icon: `goods/${name}.png`, img_top: '[]', img_detail: '[]', video: '[]', video_img: '[]',
-  optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '', storage: '', suitable: '', taboo: '', sugary: '', constitution: '',
-  services: '[]', on_sale: 1, sort: 0, created_at: 0,
+  pid,
+  name,
+  brief: '',
+  grade: 'A',
+  time_tag: '',
+  img_icon: `goods/${name}.png`,
+  img_top: '[]',
+  img_detail: '[]',
+  video: '[]',
+  video_img: '[]',
+  optimal: 0,
+  optimal_start: 0,
+  time_pad: 0,
+  effect: '',
+  provenance: '',
+  storage: '',
+  suitable: '',
+  taboo: '',
+  sugary: '',
+  constitution: '',
+  services: '[]',
+  on_sale: 1,
+  sort: 0,
+  created_at: 0,
 });
 
 describe('comments on finished orders', () => {
@@ -28,8 +49,18 @@ describe('comments on finished orders', () => {
     clock.set(NOW);
     app = await createTestApp({ clock, env: { SCHEDULER: 'off' } });
     shopId = await insertShop(app.db, {
-      name: '会展店', address: '福田区1号', phone: '0755-1', latitude: 22.54, longitude: 114.06, business_hours: '08:00-22:00',
-      deliver_radius: 9000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort: 0,
+      name: '会展店',
+      address: '福田区1号',
+      phone: '0755-1',
+      latitude: 22.54,
+      longitude: 114.06,
+      business_hours: '08:00-22:00',
+      deliver_radius: 9000,
+      work_start_time: '08:00',
+      work_end_time: '22:00',
+      live_url: '',
+      active: 1,
+      sort: 0,
     });
     const option = { unit: '500g', weight: 500, stock: 10000, price: 500, price_src: 600, min: 0, min_price: 500, img: '' };
     goods.apple.id = await insertGoods(app.db, goodsRow('apple', 0), [option], []);
@@ -54,12 +85,45 @@ describe('comments on finished orders', () => {
     const lines = o.lines ?? ['apple', 'pear'];
     return insertOrder(app.db, {
       order: {
-        user_id: userId, sid: shopId, status: o.status ?? 5, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: o.deliverType ?? 1,
-        deliver_time: T0, create_time: T0, pay_time: T0, refund_time: 0, finish_time: T0, goods_fee: 1000, coupon_fee: 0, vip_fee: 0,
-        freight_fee: 0, packing_fee: 0, point_cash: 0, pay_fee: 1000, goods_list: '[]', address_id: 0, address_info: '', remarks: '',
-        coupon_id: 0, bid: 0, commented: 0,
+        user_id: userId,
+        sid: shopId,
+        status: o.status ?? 5,
+        accept_status: 0,
+        deliver_status: 0,
+        refund_status: 0,
+        deliver_type: o.deliverType ?? 1,
+        deliver_time: T0,
+        create_time: T0,
+        pay_time: T0,
+        refund_time: 0,
+        finish_time: T0,
+        goods_fee: 1000,
+        coupon_fee: 0,
+        vip_fee: 0,
+        freight_fee: 0,
+        packing_fee: 0,
+        point_cash: 0,
+        pay_fee: 1000,
+        goods_list: '[]',
+        address_id: 0,
+        address_info: '',
+        remarks: '',
+        coupon_id: 0,
+        bid: 0,
+        commented: 0,
       },
-      goods: lines.map((k) => ({ goods_id: goods[k].id, option_id: goods[k].option, num: 1, name: k, unit: '500g', grade: 'A', icon: `goods/${k}.png`, unit_price: 500, amount: 500, services: '' })),
+      goods: lines.map((k) => ({
+        goods_id: goods[k].id,
+        option_id: goods[k].option,
+        num: 1,
+        name: k,
+        unit: '500g',
+        grade: 'A',
+        icon: `goods/${k}.png`,
+        unit_price: 500,
+        amount: 500,
+        services: '',
+      })),
       stock: lines.map((k) => ({ optionId: goods[k].option, units: 1, name: k })),
       couponId: 0,
       pointCash: 0,
@@ -75,7 +139,14 @@ describe('comments on finished orders', () => {
 
   const rating = (id: number, extra: Record<string, unknown> = {}) => ({ id, star: 5, words: '', images: [] as string[], ...extra });
   const addQuery = (token: string, oid: number, list: unknown[], extra: Record<string, string | number> = {}) => ({
-    token, oid, delivery_star: 4, delivery_words: '很快', packing_star: 5, packing_words: '', goods_comments: JSON.stringify(list), ...extra,
+    token,
+    oid,
+    delivery_star: 4,
+    delivery_words: '很快',
+    packing_star: 5,
+    packing_words: '',
+    goods_comments: JSON.stringify(list),
+    ...extra,
   });
 
   const commentsOf = (oid: number) => app.db.selectFrom('comments').selectAll().where('oid', '=', oid).orderBy('id').execute();
@@ -90,7 +161,11 @@ describe('comments on finished orders', () => {
     const { userId, phone, token } = await customer();
     const oid = await order(userId);
     const photo = await upload(userId);
-    const reply = await api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.pear.id, { star: 3, words: ' 有点酸 ' }), rating(goods.apple.id, { images: [photo] })]));
+    const reply = await api(
+      app,
+      'api/comment_add',
+      addQuery(token, oid, [rating(goods.pear.id, { star: 3, words: ' 有点酸 ' }), rating(goods.apple.id, { images: [photo] })]),
+    );
     expect(reply).toMatchObject({ rc: 0, point: 200 });
 
     expect(await stateOf(userId, oid)).toEqual({ commented: 1, rows: 2, point: 200, logs: [{ count: 200, log_type: 11 }] });
@@ -111,11 +186,23 @@ describe('comments on finished orders', () => {
     const own = await api(app, 'api/comment_page', { token, page: 1 });
     expect(own.data.lastPage).toBe(true);
     expect(own.data.list).toEqual([
-      expect.objectContaining({ oid, createTime: T0, deliveryStar: 4, deliveryWords: '很快', packingStar: 5, goodsName: 'apple', goodsIcon: 'goods/apple.png', goodsStar: 5 }),
+      expect.objectContaining({
+        oid,
+        createTime: T0,
+        deliveryStar: 4,
+        deliveryWords: '很快',
+        packingStar: 5,
+        goodsName: 'apple',
+        goodsIcon: 'goods/apple.png',
+        goodsStar: 5,
+      }),
       expect.objectContaining({ oid, goodsName: 'pear', goodsStar: 3, goodsWords: '有点酸', images: '[]' }),
     ]);
     expect((await api(app, 'api/comment_count', { token })).data).toBe(1);
-    expect(await api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id), rating(goods.pear.id)]))).toMatchObject({ rc: 1, msg: '该订单已评价' });
+    expect(await api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id), rating(goods.pear.id)]))).toMatchObject({
+      rc: 1,
+      msg: '该订单已评价',
+    });
   });
 
   it('takes a pickup order without a delivery rating and grants nothing when comments earn no points', async () => {
@@ -142,17 +229,33 @@ describe('comments on finished orders', () => {
   });
 
   describe('refusals leave the order, the comments and the points as they were', () => {
-    const cases: [string, (c: { userId: number; token: string; oid: number; apple: number; pear: number }) => Promise<Record<string, string | number>>, number][] = [
+    const cases: [
+      string,
+      (c: { userId: number; token: string; oid: number; apple: number; pear: number }) => Promise<Record<string, string | number>>,
+      number,
+    ][] = [
       ['an order of someone else', async (c) => addQuery(c.token, await order((await customer()).userId), [rating(c.apple), rating(c.pear)]), 4],
       ['an order not yet finished', async (c) => addQuery(c.token, await order(c.userId, { status: 2 }), [rating(c.apple), rating(c.pear)]), 1],
-      ['a picture of another customer', async (c) => addQuery(c.token, c.oid, [rating(c.apple, { images: [await upload((await customer()).userId)] }), rating(c.pear)]), 1],
+      [
+        'a picture of another customer',
+        async (c) => addQuery(c.token, c.oid, [rating(c.apple, { images: [await upload((await customer()).userId)] }), rating(c.pear)]),
+        1,
+      ],
       ['a refund picture', async (c) => addQuery(c.token, c.oid, [rating(c.apple, { images: [await upload(c.userId, 4)] }), rating(c.pear)]), 1],
       ['a picture never uploaded', async (c) => addQuery(c.token, c.oid, [rating(c.apple, { images: ['uploads/3/none.jpg'] }), rating(c.pear)]), 1],
-      ['four pictures', async (c) => addQuery(c.token, c.oid, [rating(c.apple, { images: await Promise.all([1, 2, 3, 4].map(() => upload(c.userId))) }), rating(c.pear)]), 2],
-      ['one picture twice', async (c) => {
-        const p = await upload(c.userId);
-        return addQuery(c.token, c.oid, [rating(c.apple, { images: [p] }), rating(c.pear, { images: [p] })]);
-      }, 2],
+      [
+        'four pictures',
+        async (c) => addQuery(c.token, c.oid, [rating(c.apple, { images: await Promise.all([1, 2, 3, 4].map(() => upload(c.userId))) }), rating(c.pear)]),
+        2,
+      ],
+      [
+        'one picture twice',
+        async (c) => {
+          const p = await upload(c.userId);
+          return addQuery(c.token, c.oid, [rating(c.apple, { images: [p] }), rating(c.pear, { images: [p] })]);
+        },
+        2,
+      ],
       ['a goods without stars', async (c) => addQuery(c.token, c.oid, [rating(c.apple), rating(c.pear, { star: 0 })]), 2],
       ['six stars', async (c) => addQuery(c.token, c.oid, [rating(c.apple, { star: 6 }), rating(c.pear)]), 2],
       ['a goods left unrated', async (c) => addQuery(c.token, c.oid, [rating(c.apple)]), 2],
@@ -186,7 +289,9 @@ describe('comments on finished orders', () => {
   it('takes one of many parallel submissions of the same order', async () => {
     const { userId, token } = await customer();
     const oid = await order(userId);
-    const replies = await Promise.all(Array.from({ length: 6 }, () => api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id), rating(goods.pear.id)]))));
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => api(app, 'api/comment_add', addQuery(token, oid, [rating(goods.apple.id), rating(goods.pear.id)]))),
+    );
     expect(replies.filter((r) => r.rc === 0)).toHaveLength(1);
     expect(await stateOf(userId, oid)).toEqual({ commented: 1, rows: 2, point: 200, logs: [{ count: 200, log_type: 11 }] });
   });

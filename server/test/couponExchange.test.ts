@@ -12,9 +12,23 @@ const NOW_S = NOW / 1000;
 const DAY = 86400;
 
 const template = (over: Partial<Insertable<CouponTemplatesTable>> = {}): Insertable<CouponTemplatesTable> => ({
-  name: '满99减15', description: '单笔订单满99元可用', type: 1, worth: 1500, worth_param1: 9900, worth_param2: 0,
-  online: 1, offline: 1, is_vip_gift: 0, vip_gift_max: 0, can_exchange: 1, exchange_point: 1500,
-  expire_type: 1, expire_value: 15 * DAY, active: 1, sort: 0, ...over,
+  name: '满99减15',
+  description: '单笔订单满99元可用',
+  type: 1,
+  worth: 1500,
+  worth_param1: 9900,
+  worth_param2: 0,
+  online: 1,
+  offline: 1,
+  is_vip_gift: 0,
+  vip_gift_max: 0,
+  can_exchange: 1,
+  exchange_point: 1500,
+  expire_type: 1,
+  expire_value: 15 * DAY,
+  active: 1,
+  sort: 0,
+  ...over,
 });
 
 describe('coupon exchanges', () => {
@@ -135,7 +149,11 @@ describe('coupon exchanges', () => {
       const c = await member();
       expect(await api(app, 'api/coupon_vip_pick', { token: c.token, tid })).toMatchObject({ rc: 0 });
       expect(await api(app, 'api/coupon_vip_pick', { token: c.token, tid })).toMatchObject({ msg: '已领完' });
-      await app.db.updateTable('users').set({ vip_expire_time: NOW_S + 395 * DAY }).where('id', '=', c.id).execute();
+      await app.db
+        .updateTable('users')
+        .set({ vip_expire_time: NOW_S + 395 * DAY })
+        .where('id', '=', c.id)
+        .execute();
       // The app reads the count from the user record: the renewed membership starts at 0 there too.
       const renewed = await api(app, 'api/user_info', { token: c.token });
       expect(JSON.parse((renewed.data as { data: string }).data).vip.pick_list).toEqual({});

@@ -22,8 +22,15 @@ describe('writes that share a commit', () => {
   let userId: number;
 
   const probeDb = () => db.withTables<{ gc_probe: Probe }>();
-  const add = (id: number, note: string, ref: number | null = null) => (trx: Db) =>
-    trx.withTables<{ gc_probe: Probe }>().insertInto('gc_probe').values({ id, note, user_id: ref }).execute().then(() => id);
+  const add =
+    (id: number, note: string, ref: number | null = null) =>
+    (trx: Db) =>
+      trx
+        .withTables<{ gc_probe: Probe }>()
+        .insertInto('gc_probe')
+        .values({ id, note, user_id: ref })
+        .execute()
+        .then(() => id);
   const stored = async () => (await probeDb().selectFrom('gc_probe').select('id').orderBy('id').execute()).map((r) => r.id);
   const outcomes = (settled: PromiseSettledResult<unknown>[]) =>
     settled.map((s) => (s.status === 'fulfilled' ? s.value : `refused: ${(s.reason as Error).message}`));
@@ -32,7 +39,9 @@ describe('writes that share a commit', () => {
     app = await createTestApp();
     db = app.db;
     userId = (await createUser(db, '13900000001', 0)).id;
-    await sql`create table gc_probe (id integer primary key, note text not null, user_id integer references users(id) deferrable initially deferred)`.execute(db);
+    await sql`create table gc_probe (id integer primary key, note text not null, user_id integer references users(id) deferrable initially deferred)`.execute(
+      db,
+    );
   });
   beforeEach(async () => {
     await probeDb().deleteFrom('gc_probe').execute();
@@ -91,7 +100,13 @@ describe('writes that share a commit', () => {
   });
 
   it('runs a prepared query with new values each time and refuses a missing one', async () => {
-    await probeDb().insertInto('gc_probe').values([{ id: 1, note: 'one', user_id: null }, { id: 2, note: 'two', user_id: null }]).execute();
+    await probeDb()
+      .insertInto('gc_probe')
+      .values([
+        { id: 1, note: 'one', user_id: null },
+        { id: 2, note: 'two', user_id: null },
+      ])
+      .execute();
     const noteOf = prepared((d, a: { id: number }) => d.withTables<{ gc_probe: Probe }>().selectFrom('gc_probe').select('note').where('id', '=', a.id));
     expect(await noteOf.takeFirst(db, { id: 2 })).toEqual({ note: 'two' });
     expect(await noteOf.takeFirst(db, { id: 1 })).toEqual({ note: 'one' });

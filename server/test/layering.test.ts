@@ -29,7 +29,8 @@ describe('server layers', () => {
   const inDb = all.filter((file) => file.startsWith(dbDir + path.sep));
 
   it('keeps statements and raw SQL in db/', () => {
-    const statement = /\.(selectFrom|selectNoFrom|updateTable|insertInto|replaceInto|deleteFrom|mergeInto)\(|\bsql(`|\.(raw|ref|lit|id|join|table)\()|^import (?!type\b)[^;]*from 'kysely'/;
+    const statement =
+      /\.(selectFrom|selectNoFrom|updateTable|insertInto|replaceInto|deleteFrom|mergeInto)\(|\bsql(`|\.(raw|ref|lit|id|join|table)\()|^import (?!type\b)[^;]*from 'kysely'/;
     expect(offending(outsideDb, statement)).toEqual([]);
   });
 

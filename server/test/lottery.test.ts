@@ -81,7 +81,11 @@ describe('drawing the red envelope', () => {
 
   it('lets exactly one of 50 parallel draws through and credits its points once', async () => {
     const { user, token } = await createLoggedInUser(app);
-    await app.db.updateTable('users').set({ point: 250, data: JSON.stringify({ kv: { last_lottery: 1 }, vip: { pick_list: { 3: 1 } } }) }).where('id', '=', user.id).execute();
+    await app.db
+      .updateTable('users')
+      .set({ point: 250, data: JSON.stringify({ kv: { last_lottery: 1 }, vip: { pick_list: { 3: 1 } } }) })
+      .where('id', '=', user.id)
+      .execute();
 
     const replies = await Promise.all(Array.from({ length: 50 }, () => api(app, 'api/lottery_gen', { token })));
     const won = replies.filter((r) => r.rc === 0);

@@ -23,7 +23,11 @@ describe('api/vip_open', () => {
     const read = async () => {
       const row = await app.db.selectFrom('users').select(['balance', 'vip_expire_time']).where('id', '=', user.id).executeTakeFirstOrThrow();
       const logs = await app.db.selectFrom('account_logs').select(['account', 'count', 'log_type', 'log_time']).where('user_id', '=', user.id).execute();
-      return { balance: Number(row.balance), vipExpireTime: Number(row.vip_expire_time), logs: logs.map((l) => ({ ...l, count: Number(l.count), log_time: Number(l.log_time) })) };
+      return {
+        balance: Number(row.balance),
+        vipExpireTime: Number(row.vip_expire_time),
+        logs: logs.map((l) => ({ ...l, count: Number(l.count), log_time: Number(l.log_time) })),
+      };
     };
     return { user, token, read };
   }

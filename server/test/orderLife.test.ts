@@ -28,13 +28,37 @@ describe('order life cycle', () => {
     clock.set(NOW);
     app = await createTestApp({ clock, env: { SCHEDULER: 'off', RIDER_STEP_SECONDS: String(STEP) } });
     shopId = await insertShop(app.db, {
-      name: '会展店', address: '福田区1号', phone: '0755-1', latitude: SHOP.lat, longitude: SHOP.lng, business_hours: '08:00-22:00',
-      deliver_radius: 9000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort: 0,
+      name: '会展店',
+      address: '福田区1号',
+      phone: '0755-1',
+      latitude: SHOP.lat,
+      longitude: SHOP.lng,
+      business_hours: '08:00-22:00',
+      deliver_radius: 9000,
+      work_start_time: '08:00',
+      work_end_time: '22:00',
+      live_url: '',
+      active: 1,
+      sort: 0,
     });
     ({ goodsId, optionId } = await newGoods());
     templateId = await insertCouponTemplate(app.db, {
-      name: '立减5元', description: '', type: 1, worth: 500, worth_param1: 0, worth_param2: 0, online: 1, offline: 0, is_vip_gift: 0,
-      vip_gift_max: 0, can_exchange: 0, exchange_point: 0, expire_type: 1, expire_value: 86400, active: 1, sort: 0,
+      name: '立减5元',
+      description: '',
+      type: 1,
+      worth: 500,
+      worth_param1: 0,
+      worth_param2: 0,
+      online: 1,
+      offline: 0,
+      is_vip_gift: 0,
+      vip_gift_max: 0,
+      can_exchange: 0,
+      exchange_point: 0,
+      expire_type: 1,
+      expire_value: 86400,
+      active: 1,
+      sort: 0,
     });
   });
   afterAll(async () => closeTestApp(app));
@@ -44,9 +68,30 @@ describe('order life cycle', () => {
     const goods = await insertGoods(
       app.db,
       {
-        pid: 0, name: '红富士苹果', brief: '', grade: 'A', time_tag: '', img_icon: 'goods/apple.png', img_top: '[]', img_detail: '[]', video: '[]',
-        video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '', storage: '', suitable: '', taboo: '', sugary: '',
-        constitution: '', services: '[]', on_sale: 1, sort: 0, created_at: 0,
+        pid: 0,
+        name: '红富士苹果',
+        brief: '',
+        grade: 'A',
+        time_tag: '',
+        img_icon: 'goods/apple.png',
+        img_top: '[]',
+        img_detail: '[]',
+        video: '[]',
+        video_img: '[]',
+        optimal: 0,
+        optimal_start: 0,
+        time_pad: 0,
+        effect: '',
+        provenance: '',
+        storage: '',
+        suitable: '',
+        taboo: '',
+        sugary: '',
+        constitution: '',
+        services: '[]',
+        on_sale: 1,
+        sort: 0,
+        created_at: 0,
       },
       [{ unit: '500g', weight: 500, stock: 1000, price: 500, price_src: 600, min: 0, min_price: 500, img: 'goods/apple.png' }],
       [],
@@ -78,13 +123,48 @@ describe('order life cycle', () => {
     const delivery = (o.deliverType ?? 1) === 1;
     return insertOrder(app.db, {
       order: {
-        user_id: userId, sid: shopId, status: o.status ?? 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: o.deliverType ?? 1,
-        deliver_time: T0 + 3600, create_time: o.createTime ?? clock.nowSeconds(), pay_time: o.status && o.status > 1 ? T0 : 0, refund_time: 0,
-        finish_time: 0, goods_fee: 500 * units, coupon_fee: o.couponId ? 500 : 0, vip_fee: 0, freight_fee: 600, packing_fee: 100,
-        point_cash: o.pointCash ?? 0, pay_fee: 3000, goods_list: '[]', address_id: 0, address_info: delivery ? JSON.stringify(ADDRESS) : '',
-        remarks: '', coupon_id: o.couponId ?? 0, bid: 0, commented: 0, ...o.extra,
+        user_id: userId,
+        sid: shopId,
+        status: o.status ?? 1,
+        accept_status: 0,
+        deliver_status: 0,
+        refund_status: 0,
+        deliver_type: o.deliverType ?? 1,
+        deliver_time: T0 + 3600,
+        create_time: o.createTime ?? clock.nowSeconds(),
+        pay_time: o.status && o.status > 1 ? T0 : 0,
+        refund_time: 0,
+        finish_time: 0,
+        goods_fee: 500 * units,
+        coupon_fee: o.couponId ? 500 : 0,
+        vip_fee: 0,
+        freight_fee: 600,
+        packing_fee: 100,
+        point_cash: o.pointCash ?? 0,
+        pay_fee: 3000,
+        goods_list: '[]',
+        address_id: 0,
+        address_info: delivery ? JSON.stringify(ADDRESS) : '',
+        remarks: '',
+        coupon_id: o.couponId ?? 0,
+        bid: 0,
+        commented: 0,
+        ...o.extra,
       },
-      goods: [{ goods_id: goodsId, option_id: option, num: units, name: '红富士苹果', unit: '500g', grade: 'A', icon: 'goods/apple.png', unit_price: 500, amount: 500 * units, services: '切块' }],
+      goods: [
+        {
+          goods_id: goodsId,
+          option_id: option,
+          num: units,
+          name: '红富士苹果',
+          unit: '500g',
+          grade: 'A',
+          icon: 'goods/apple.png',
+          unit_price: 500,
+          amount: 500 * units,
+          services: '切块',
+        },
+      ],
       stock: [{ optionId: option, units, name: '红富士苹果' }],
       couponId: o.couponId ?? 0,
       pointCash: o.pointCash ?? 0,
@@ -102,9 +182,27 @@ describe('order life cycle', () => {
       const { rc, data } = await api(app, 'api/orders_get', { token, id });
       expect(rc).toBe(0);
       expect(data).toMatchObject({
-        id, sid: shopId, status: 1, acceptStatus: 0, deliverStatus: 0, refundStatus: 0, deliverType: 1, deliverTime: T0 + 3600, createTime: T0,
-        payTime: 0, refundTime: 0, finishTime: 0, payFee: 3000, couponFee: 0, vipFee: 0, pointCash: 0, freightFee: 600, packingFee: 100,
-        commented: false, bid: 0, payRef: expect.stringMatching(/^\d+\./),
+        id,
+        sid: shopId,
+        status: 1,
+        acceptStatus: 0,
+        deliverStatus: 0,
+        refundStatus: 0,
+        deliverType: 1,
+        deliverTime: T0 + 3600,
+        createTime: T0,
+        payTime: 0,
+        refundTime: 0,
+        finishTime: 0,
+        payFee: 3000,
+        couponFee: 0,
+        vipFee: 0,
+        pointCash: 0,
+        freightFee: 600,
+        packingFee: 100,
+        commented: false,
+        bid: 0,
+        payRef: expect.stringMatching(/^\d+\./),
       });
       expect(JSON.parse(data.addressInfo)).toMatchObject({ localLat: ADDRESS.localLat });
       expect(JSON.parse(data.goodsList)).toEqual([
@@ -142,7 +240,13 @@ describe('order life cycle', () => {
     });
 
     it('serves the shop of an order', async () => {
-      expect((await api(app, 'api/shop_get', { id: shopId })).data).toMatchObject({ id: shopId, name: '会展店', phone: '0755-1', localLat: SHOP.lat, localLng: SHOP.lng });
+      expect((await api(app, 'api/shop_get', { id: shopId })).data).toMatchObject({
+        id: shopId,
+        name: '会展店',
+        phone: '0755-1',
+        localLat: SHOP.lat,
+        localLng: SHOP.lng,
+      });
       expect((await api(app, 'api/shop_get', { id: 99999 })).rc).not.toBe(0);
     });
   });
@@ -165,7 +269,10 @@ describe('order life cycle', () => {
       const user = await app.db.selectFrom('users').select('point').where('id', '=', h.userId).executeTakeFirstOrThrow();
       expect(Number(user.point)).toBe(1000);
       const logs = await app.db.selectFrom('account_logs').select(['count', 'log_type']).where('user_id', '=', h.userId).orderBy('id').execute();
-      expect(logs).toEqual([{ count: -300, log_type: 2 }, { count: 300, log_type: 13 }]);
+      expect(logs).toEqual([
+        { count: -300, log_type: 2 },
+        { count: 300, log_type: 13 },
+      ]);
     }
 
     it('the scheduler cancels at 900 s, not before, and gives back once however often it runs', async () => {
@@ -214,7 +321,13 @@ describe('order life cycle', () => {
       const { userId, token } = await customer();
       const id = await order(userId, { status: 5 });
       const photo = await upload(userId);
-      const reply = await api(app, 'api/orders_refund', { token, id, value: 3000, refund_reason: '配送碰伤/压伤#很多坏的', refund_images: JSON.stringify([photo]) });
+      const reply = await api(app, 'api/orders_refund', {
+        token,
+        id,
+        value: 3000,
+        refund_reason: '配送碰伤/压伤#很多坏的',
+        refund_images: JSON.stringify([photo]),
+      });
       expect(reply.rc, reply.msg).toBe(0);
       expect((await orderRow(id)).refund_status).toBe(1);
       expect(await app.db.selectFrom('refunds').selectAll().where('order_id', '=', id).execute()).toMatchObject([
@@ -237,7 +350,12 @@ describe('order life cycle', () => {
       const me = await customer();
       const other = await customer();
       const id = await order(me.userId, { status: status ?? 2 });
-      const reply = await api(app, 'api/orders_refund', { token: me.token, id, value: value ?? 1000, refund_images: images ? await images(me.userId, other.userId) : '[]' });
+      const reply = await api(app, 'api/orders_refund', {
+        token: me.token,
+        id,
+        value: value ?? 1000,
+        refund_images: images ? await images(me.userId, other.userId) : '[]',
+      });
       expect(reply.rc).not.toBe(0);
       expect((await orderRow(id)).refund_status).toBe(0);
       expect(await app.db.selectFrom('refunds').select('id').where('order_id', '=', id).execute()).toEqual([]);
@@ -283,7 +401,16 @@ describe('order life cycle', () => {
         expect(rider.name).not.toBe('');
         seen.push({ at, deliverStatus: row.deliver_status, status: row.status, lat: rider.lat, lng: rider.lng });
       }
-      expect(seen.map((s) => [s.deliverStatus, s.status])).toEqual([[1, 2], [20, 2], [80, 2], [2, 2], [2, 2], [3, 2], [3, 2], [3, 5]]);
+      expect(seen.map((s) => [s.deliverStatus, s.status])).toEqual([
+        [1, 2],
+        [20, 2],
+        [80, 2],
+        [2, 2],
+        [2, 2],
+        [3, 2],
+        [3, 2],
+        [3, 5],
+      ]);
       expect(seen[0]).toMatchObject({ lat: SHOP.lat, lng: SHOP.lng });
       // Halfway through the ride (180 s to 420 s) the rider is halfway along.
       expect(seen[4].lat).toBeCloseTo((SHOP.lat + ADDRESS.localLat) / 2, 6);

@@ -24,12 +24,42 @@ const FAR_AWAY = { lat: 22.7, lng: 114.25 };
 const CHECKOUT_CONFIG = { psFeeLine: 70, psFeeDay: 6, psFeeNight: 8, psNightTime: '20:00', psTime: 30, packingFee: 100 };
 
 const goodsRow = (name: string, extra: Record<string, unknown> = {}) => ({
-  pid: 0, name, brief: '', grade: '', time_tag: '', img_icon: 'goods/x.png', img_top: '[]', img_detail: '[]', video: '[]',
-  video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '', storage: '', suitable: '', taboo: '',
-  sugary: '', constitution: '', services: '["切块"]', on_sale: 1, sort: 0, created_at: 0, ...extra,
+  pid: 0,
+  name,
+  brief: '',
+  grade: '',
+  time_tag: '',
+  img_icon: 'goods/x.png',
+  img_top: '[]',
+  img_detail: '[]',
+  video: '[]',
+  video_img: '[]',
+  optimal: 0,
+  optimal_start: 0,
+  time_pad: 0,
+  effect: '',
+  provenance: '',
+  storage: '',
+  suitable: '',
+  taboo: '',
+  sugary: '',
+  constitution: '',
+  services: '["切块"]',
+  on_sale: 1,
+  sort: 0,
+  created_at: 0,
+  ...extra,
 });
 const option = (values: Partial<NewOption>): NewOption => ({
-  unit: '1份', weight: 500, stock: 1000, price: 1000, price_src: 1000, min: 0, min_price: 1000, img: 'goods/x.png', ...values,
+  unit: '1份',
+  weight: 500,
+  stock: 1000,
+  price: 1000,
+  price_src: 1000,
+  min: 0,
+  min_price: 1000,
+  img: 'goods/x.png',
+  ...values,
 });
 
 interface Fixture {
@@ -63,8 +93,22 @@ describe('ordering', () => {
     await insertGoods(app.db, goodsRow('elsewhere'), [option({})], []).then((id) => (f.elsewhere = { goods: id, option: 0 }));
     const coupon = (name: string, type: number, worth: number, p1 = 0, p2 = 0) =>
       insertCouponTemplate(app.db, {
-        name, description: '', type, worth, worth_param1: p1, worth_param2: p2, online: 1, offline: 0, is_vip_gift: 0, vip_gift_max: 0,
-        can_exchange: 0, exchange_point: 0, expire_type: 1, expire_value: 86400, active: 1, sort: 0,
+        name,
+        description: '',
+        type,
+        worth,
+        worth_param1: p1,
+        worth_param2: p2,
+        online: 1,
+        offline: 0,
+        is_vip_gift: 0,
+        vip_gift_max: 0,
+        can_exchange: 0,
+        exchange_point: 0,
+        expire_type: 1,
+        expire_value: 86400,
+        active: 1,
+        sort: 0,
       });
     templates.cash = await coupon('立减10元', 1, 1000);
     templates.discount = await coupon('8.5折', 2, 85, 0, 500);
@@ -84,7 +128,15 @@ describe('ordering', () => {
     const addressId = await insertAddress(
       app.db,
       user.id,
-      { contact: '张三', phone: '13800138000', location: '深圳市,会展中心,1栋101', localLat: NEAR_SHOP.lat, localLng: NEAR_SHOP.lng, tag: '家', isDefault: true },
+      {
+        contact: '张三',
+        phone: '13800138000',
+        location: '深圳市,会展中心,1栋101',
+        localLat: NEAR_SHOP.lat,
+        localLng: NEAR_SHOP.lng,
+        tag: '家',
+        isDefault: true,
+      },
       NOW / 1000,
     );
     return { userId: user.id, token, addressId };
@@ -93,15 +145,26 @@ describe('ordering', () => {
   const couponFor = (userId: number, tid: number, expire = NOW / 1000 + 86400) => issueCoupon(app.db, userId, tid, expire, { now: NOW / 1000 });
 
   type Line = { key: string; num: number; services?: string };
-  const goodsList = (lines: Line[]) => JSON.stringify(lines.map((l) => ({ id: f[l.key].goods, num: l.num, option_id: f[l.key].option, services: l.services ?? '' })));
+  const goodsList = (lines: Line[]) =>
+    JSON.stringify(lines.map((l) => ({ id: f[l.key].goods, num: l.num, option_id: f[l.key].option, services: l.services ?? '' })));
 
   function order(token: string, fields: Record<string, string | number>) {
-    return api(app, 'api/orders_add', { token, sid: SHOP, deliver_type: 1, deliver_time: at('2025-03-06 12:00'), remarks: '', coupon_id: 0, point_cash: 0, ...fields });
+    return api(app, 'api/orders_add', {
+      token,
+      sid: SHOP,
+      deliver_type: 1,
+      deliver_time: at('2025-03-06 12:00'),
+      remarks: '',
+      coupon_id: 0,
+      point_cash: 0,
+      ...fields,
+    });
   }
 
   const stockOf = async (key: string) =>
     (await app.db.selectFrom('goods_options').select('stock').where('id', '=', f[key].option).executeTakeFirstOrThrow()).stock;
-  const pointsOf = async (userId: number) => Number((await app.db.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()).point);
+  const pointsOf = async (userId: number) =>
+    Number((await app.db.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()).point);
   const ordersOf = (userId: number) => app.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
 
   /** What an order could take: stock, points, coupons and orders; equal before and after a refusal. */
@@ -126,19 +189,65 @@ describe('ordering', () => {
       expect: { goodsFee: number; couponFee?: number; vipFee?: number; freightFee: number; pointCash: number; payFee: number };
     }[] = [
       { name: 'day freight before the night boundary', units: 5, pointCash: 5000, expect: { goodsFee: 5000, freightFee: 600, pointCash: 5000, payFee: 700 } },
-      { name: 'night freight from the boundary on (slot 20:30 leaves at 20:00)', units: 5, slot: '2025-03-06 20:30', pointCash: 5000, expect: { goodsFee: 5000, freightFee: 800, pointCash: 5000, payFee: 900 } },
+      {
+        name: 'night freight from the boundary on (slot 20:30 leaves at 20:00)',
+        units: 5,
+        slot: '2025-03-06 20:30',
+        pointCash: 5000,
+        expect: { goodsFee: 5000, freightFee: 800, pointCash: 5000, payFee: 900 },
+      },
       { name: 'no freight from the threshold on', units: 8, pointCash: 5000, expect: { goodsFee: 8000, freightFee: 0, pointCash: 5000, payFee: 3100 } },
-      { name: 'a cash coupon', units: 5, coupon: 'cash', pointCash: 4700, expect: { goodsFee: 5000, couponFee: 1000, freightFee: 600, pointCash: 4700, payFee: 0 } },
-      { name: 'a discount coupon up to its cap', units: 5, coupon: 'discount', pointCash: 5000, expect: { goodsFee: 5000, couponFee: 500, freightFee: 600, pointCash: 5000, payFee: 200 } },
-      { name: 'a free-delivery coupon', units: 5, coupon: 'free', pointCash: 5000, expect: { goodsFee: 5000, couponFee: 0, freightFee: 0, pointCash: 5000, payFee: 100 } },
-      { name: 'the member discount on the goods amount', units: 5, vip: true, pointCash: 5000, expect: { goodsFee: 5000, vipFee: 250, freightFee: 600, pointCash: 5000, payFee: 450 } },
+      {
+        name: 'a cash coupon',
+        units: 5,
+        coupon: 'cash',
+        pointCash: 4700,
+        expect: { goodsFee: 5000, couponFee: 1000, freightFee: 600, pointCash: 4700, payFee: 0 },
+      },
+      {
+        name: 'a discount coupon up to its cap',
+        units: 5,
+        coupon: 'discount',
+        pointCash: 5000,
+        expect: { goodsFee: 5000, couponFee: 500, freightFee: 600, pointCash: 5000, payFee: 200 },
+      },
+      {
+        name: 'a free-delivery coupon',
+        units: 5,
+        coupon: 'free',
+        pointCash: 5000,
+        expect: { goodsFee: 5000, couponFee: 0, freightFee: 0, pointCash: 5000, payFee: 100 },
+      },
+      {
+        name: 'the member discount on the goods amount',
+        units: 5,
+        vip: true,
+        pointCash: 5000,
+        expect: { goodsFee: 5000, vipFee: 250, freightFee: 600, pointCash: 5000, payFee: 450 },
+      },
       { name: 'points left unticked', units: 5, pointCash: 0, expect: { goodsFee: 5000, freightFee: 600, pointCash: 0, payFee: 5700 } },
       { name: 'pickup pays no freight', units: 5, pickup: true, pointCash: 5000, expect: { goodsFee: 5000, freightFee: 0, pointCash: 5000, payFee: 100 } },
-      { name: 'deductions beyond the amount leave 0, never less', units: 5, coupon: 'big', pointCash: 0, expect: { goodsFee: 5000, couponFee: 6000, freightFee: 600, pointCash: 0, payFee: 0 } },
-      { name: 'points asked beyond the amount are cut to it', units: 5, coupon: 'big', pointCash: 300, expect: { goodsFee: 5000, couponFee: 6000, freightFee: 600, pointCash: 0, payFee: 0 } },
+      {
+        name: 'deductions beyond the amount leave 0, never less',
+        units: 5,
+        coupon: 'big',
+        pointCash: 0,
+        expect: { goodsFee: 5000, couponFee: 6000, freightFee: 600, pointCash: 0, payFee: 0 },
+      },
+      {
+        name: 'points asked beyond the amount are cut to it',
+        units: 5,
+        coupon: 'big',
+        pointCash: 300,
+        expect: { goodsFee: 5000, couponFee: 6000, freightFee: 600, pointCash: 0, payFee: 0 },
+      },
       {
         name: 'only the first flash-sale line pays min_price for its first unit',
-        lines: [{ key: 'flashA', num: 2 }, { key: 'flashB', num: 1 }, { key: 'plain', num: 1 }],
+        lines: [
+          { key: 'flashA', num: 2 },
+          { key: 'flashB', num: 1 },
+          { key: 'plain', num: 1 },
+        ],
         point: 0,
         pointCash: 0,
         expect: { goodsFee: 990 + 1500 + 800 + 1000, freightFee: 600, pointCash: 0, payFee: 4290 + 600 + 100 },
@@ -175,7 +284,16 @@ describe('ordering', () => {
       const { userId, token, addressId } = await customer();
       const reply = await order(token, { address_id: addressId, remarks: '放在前台;', goods_list: goodsList([{ key: 'plain', num: 2, services: '切块' }]) });
       const [o] = await ordersOf(userId);
-      expect(o).toMatchObject({ id: reply.id, status: 1, sid: SHOP, deliver_type: 1, deliver_time: at('2025-03-06 12:00'), create_time: NOW / 1000, remarks: '放在前台;', address_id: addressId });
+      expect(o).toMatchObject({
+        id: reply.id,
+        status: 1,
+        sid: SHOP,
+        deliver_type: 1,
+        deliver_time: at('2025-03-06 12:00'),
+        create_time: NOW / 1000,
+        remarks: '放在前台;',
+        address_id: addressId,
+      });
       expect(JSON.parse(o.address_info)).toMatchObject({ id: addressId, contact: '张三', location: '深圳市,会展中心,1栋101' });
       expect(JSON.parse(o.goods_list)).toEqual([
         // price is the unit price; the line's amount is kept in order_goods
@@ -188,7 +306,11 @@ describe('ordering', () => {
     it('serves each line as charged, so the read order adds up to what is paid', async () => {
       const { token, addressId } = await customer({ point: 2000 });
       const reply = await order(token, {
-        goods_list: goodsList([{ key: 'flashA', num: 2 }, { key: 'flashB', num: 1 }, { key: 'plain', num: 1 }]),
+        goods_list: goodsList([
+          { key: 'flashA', num: 2 },
+          { key: 'flashB', num: 1 },
+          { key: 'plain', num: 1 },
+        ]),
         address_id: addressId,
         point_cash: 1000,
       });
@@ -196,7 +318,11 @@ describe('ordering', () => {
       const { data } = await api(app, 'api/orders_get', { token, id: Number(reply.id) });
       const lines = JSON.parse(data.goodsList) as { price: number; amount: number; num: number }[];
       // The flash-sale saving sits in the first line's amount; the unit prices stay as listed.
-      expect(lines.map((l) => [l.price, l.num, l.amount])).toEqual([[1500, 2, 2490], [800, 1, 800], [1000, 1, 1000]]);
+      expect(lines.map((l) => [l.price, l.num, l.amount])).toEqual([
+        [1500, 2, 2490],
+        [800, 1, 800],
+        [1000, 1, 1000],
+      ]);
       expect(lines.reduce((s, l) => s + l.amount, 0)).toBe(data.goodsFee);
       expect(data.goodsFee - data.couponFee - data.vipFee - data.pointCash + data.freightFee + data.packingFee).toBe(data.payFee);
     });
@@ -212,7 +338,10 @@ describe('ordering', () => {
         await setAppConfig(app.db, { packingFee: CHECKOUT_CONFIG.packingFee });
       }
       const figures = (await ordersOf(userId)).map((o) => ({ goods: o.goods_fee, packing: o.packing_fee })).sort((x, y) => x.goods - y.goods);
-      expect(figures).toEqual([{ goods: 1000, packing: 100 }, { goods: 3000, packing: 250 }]);
+      expect(figures).toEqual([
+        { goods: 1000, packing: 100 },
+        { goods: 3000, packing: 250 },
+      ]);
     });
 
     it('ignores prices the app sends and makes the catalogue show the new stock', async () => {
@@ -247,7 +376,9 @@ describe('ordering', () => {
       const { userId, token, addressId } = await customer();
       const couponId = await couponFor(userId, templates.cash);
       const before = await stockOf('plain');
-      const replies = await Promise.all(Array.from({ length: 10 }, () => order(token, { goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: couponId, address_id: addressId })));
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () => order(token, { goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: couponId, address_id: addressId })),
+      );
       expect(replies.filter((r) => r.rc === 0)).toHaveLength(1);
       expect(replies.find((r) => r.rc !== 0)?.msg).toMatch(/优惠券已使用/);
       expect(await stockOf('plain')).toBe(before - 5);
@@ -261,12 +392,46 @@ describe('ordering', () => {
       const couponId = await couponFor(userId, templates.cash);
       await app.db.updateTable('user_coupons').set({ used_at: 1 }).where('id', '=', couponId).execute();
       const before = await holdings(userId);
-      const goods = { goods_id: f.plain.goods, option_id: f.plain.option, num: 1, name: 'plain', unit: '1份', grade: '', icon: '', unit_price: 1000, amount: 1000, services: '' };
+      const goods = {
+        goods_id: f.plain.goods,
+        option_id: f.plain.option,
+        num: 1,
+        name: 'plain',
+        unit: '1份',
+        grade: '',
+        icon: '',
+        unit_price: 1000,
+        amount: 1000,
+        services: '',
+      };
       const attempt = insertOrder(app.db, {
         order: {
-          user_id: userId, sid: SHOP, status: 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 2, deliver_time: 0,
-          create_time: NOW / 1000, pay_time: 0, refund_time: 0, finish_time: 0, goods_fee: 1000, coupon_fee: 1000, vip_fee: 0, freight_fee: 0,
-          packing_fee: 0, point_cash: 0, pay_fee: 0, goods_list: '[]', address_id: 0, address_info: '', remarks: '', coupon_id: couponId, bid: 0, commented: 0,
+          user_id: userId,
+          sid: SHOP,
+          status: 1,
+          accept_status: 0,
+          deliver_status: 0,
+          refund_status: 0,
+          deliver_type: 2,
+          deliver_time: 0,
+          create_time: NOW / 1000,
+          pay_time: 0,
+          refund_time: 0,
+          finish_time: 0,
+          goods_fee: 1000,
+          coupon_fee: 1000,
+          vip_fee: 0,
+          freight_fee: 0,
+          packing_fee: 0,
+          point_cash: 0,
+          pay_fee: 0,
+          goods_list: '[]',
+          address_id: 0,
+          address_info: '',
+          remarks: '',
+          coupon_id: couponId,
+          bid: 0,
+          commented: 0,
         },
         goods: [goods],
         stock: [{ optionId: f.plain.option, units: 1, name: 'plain' }],
@@ -280,7 +445,9 @@ describe('ordering', () => {
 
     it('spends points once when parallel orders together ask for more than are held', async () => {
       const { userId, token } = await customer({ point: 5000 });
-      const replies = await Promise.all([1, 2, 3].map(() => order(token, { goods_list: goodsList([{ key: 'plain', num: 5 }]), point_cash: 4000, deliver_type: 2 })));
+      const replies = await Promise.all(
+        [1, 2, 3].map(() => order(token, { goods_list: goodsList([{ key: 'plain', num: 5 }]), point_cash: 4000, deliver_type: 2 })),
+      );
       expect(replies.filter((r) => r.rc === 0)).toHaveLength(1);
       expect(await pointsOf(userId)).toBe(1000);
       const logs = await app.db.selectFrom('account_logs').selectAll().where('user_id', '=', userId).execute();
@@ -290,38 +457,144 @@ describe('ordering', () => {
   });
 
   describe('refuses and takes nothing', () => {
-    const cases: { name: string; msg: RegExp; fields: (c: { userId: number; addressId: number; other: { userId: number; addressId: number } }) => Promise<Record<string, string | number>> | Record<string, string | number> }[] = [
+    const cases: {
+      name: string;
+      msg: RegExp;
+      fields: (c: {
+        userId: number;
+        addressId: number;
+        other: { userId: number; addressId: number };
+      }) => Promise<Record<string, string | number>> | Record<string, string | number>;
+    }[] = [
       { name: 'goods_list that is not JSON', msg: /goods_list is not valid JSON/, fields: () => ({ goods_list: '[{"id":1,' }) },
       { name: 'an empty goods_list', msg: /non-empty list/, fields: () => ({ goods_list: '[]' }) },
-      { name: 'a line without a quantity', msg: /goods_list\[0\] needs a num/, fields: () => ({ goods_list: JSON.stringify([{ id: f.plain.goods, option_id: f.plain.option }]) }) },
-      { name: 'unknown goods', msg: /商品999999不存在或已下架/, fields: () => ({ goods_list: JSON.stringify([{ id: 999999, num: 1, option_id: f.plain.option }]) }) },
-      { name: 'goods the shop does not sell', msg: /不存在或已下架/, fields: () => ({ goods_list: JSON.stringify([{ id: f.elsewhere.goods, num: 1, option_id: 1 }]) }) },
-      { name: 'an option of other goods', msg: /plain没有该规格/, fields: () => ({ goods_list: JSON.stringify([{ id: f.plain.goods, num: 1, option_id: f.flashA.option }]) }) },
-      { name: 'a service the goods does not offer', msg: /不提供服务"去核"/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1, services: '去核' }]) }) },
-      { name: 'more units than in stock', msg: /plain\(1份\)库存不足/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 999 }, { key: 'plain', num: 999 }]) }) },
+      {
+        name: 'a line without a quantity',
+        msg: /goods_list\[0\] needs a num/,
+        fields: () => ({ goods_list: JSON.stringify([{ id: f.plain.goods, option_id: f.plain.option }]) }),
+      },
+      {
+        name: 'unknown goods',
+        msg: /商品999999不存在或已下架/,
+        fields: () => ({ goods_list: JSON.stringify([{ id: 999999, num: 1, option_id: f.plain.option }]) }),
+      },
+      {
+        name: 'goods the shop does not sell',
+        msg: /不存在或已下架/,
+        fields: () => ({ goods_list: JSON.stringify([{ id: f.elsewhere.goods, num: 1, option_id: 1 }]) }),
+      },
+      {
+        name: 'an option of other goods',
+        msg: /plain没有该规格/,
+        fields: () => ({ goods_list: JSON.stringify([{ id: f.plain.goods, num: 1, option_id: f.flashA.option }]) }),
+      },
+      {
+        name: 'a service the goods does not offer',
+        msg: /不提供服务"去核"/,
+        fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1, services: '去核' }]) }),
+      },
+      {
+        name: 'more units than in stock',
+        msg: /plain\(1份\)库存不足/,
+        fields: () => ({
+          goods_list: goodsList([
+            { key: 'plain', num: 999 },
+            { key: 'plain', num: 999 },
+          ]),
+        }),
+      },
       { name: 'a flash-sale line alone', msg: /特价商品不能单独下单/, fields: () => ({ goods_list: goodsList([{ key: 'flashA', num: 1 }]) }) },
-      { name: 'presale goods with other goods', msg: /包含非预售/, fields: () => ({ goods_list: goodsList([{ key: 'presale', num: 1 }, { key: 'plain', num: 1 }]) }) },
-      { name: 'a slot before the earliest delivery', msg: /早于最早可送达时间/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-05 10:30') }) },
-      { name: 'a slot before the shop opens', msg: /不在门店营业时间内/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-06 07:30') }) },
-      { name: 'a slot after closing', msg: /不在门店营业时间内/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-06 22:30') }) },
-      { name: 'a slot past the seven days', msg: /超出可预约的7天/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-12 12:00') }) },
-      { name: 'presale goods before their start', msg: /预售商品未到发货时间/, fields: () => ({ goods_list: goodsList([{ key: 'presale', num: 1 }]), deliver_time: at('2025-03-08 10:00') }) },
-      { name: 'goods that need extra preparation, too early', msg: /早于最早可送达时间/, fields: () => ({ goods_list: goodsList([{ key: 'padded', num: 1 }]), deliver_time: at('2025-03-05 12:00') }) },
+      {
+        name: 'presale goods with other goods',
+        msg: /包含非预售/,
+        fields: () => ({
+          goods_list: goodsList([
+            { key: 'presale', num: 1 },
+            { key: 'plain', num: 1 },
+          ]),
+        }),
+      },
+      {
+        name: 'a slot before the earliest delivery',
+        msg: /早于最早可送达时间/,
+        fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-05 10:30') }),
+      },
+      {
+        name: 'a slot before the shop opens',
+        msg: /不在门店营业时间内/,
+        fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-06 07:30') }),
+      },
+      {
+        name: 'a slot after closing',
+        msg: /不在门店营业时间内/,
+        fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-06 22:30') }),
+      },
+      {
+        name: 'a slot past the seven days',
+        msg: /超出可预约的7天/,
+        fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: at('2025-03-12 12:00') }),
+      },
+      {
+        name: 'presale goods before their start',
+        msg: /预售商品未到发货时间/,
+        fields: () => ({ goods_list: goodsList([{ key: 'presale', num: 1 }]), deliver_time: at('2025-03-08 10:00') }),
+      },
+      {
+        name: 'goods that need extra preparation, too early',
+        msg: /早于最早可送达时间/,
+        fields: () => ({ goods_list: goodsList([{ key: 'padded', num: 1 }]), deliver_time: at('2025-03-05 12:00') }),
+      },
       { name: 'points beyond the balance', msg: /积分不足/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), point_cash: 5100 }) },
-      { name: 'another customer’s address', msg: /地址不存在/, fields: ({ other }) => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), address_id: other.addressId }) },
-      { name: 'an address beyond the delivery radius', msg: /超出.*配送范围/, fields: async ({ userId }) => ({
-        goods_list: goodsList([{ key: 'plain', num: 1 }]),
-        address_id: await insertAddress(app.db, userId, { contact: '李四', phone: '13900139000', location: '深圳市,坪山,1号', localLat: FAR_AWAY.lat, localLng: FAR_AWAY.lng, tag: '家', isDefault: false }, 0),
-      }) },
+      {
+        name: 'another customer’s address',
+        msg: /地址不存在/,
+        fields: ({ other }) => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), address_id: other.addressId }),
+      },
+      {
+        name: 'an address beyond the delivery radius',
+        msg: /超出.*配送范围/,
+        fields: async ({ userId }) => ({
+          goods_list: goodsList([{ key: 'plain', num: 1 }]),
+          address_id: await insertAddress(
+            app.db,
+            userId,
+            { contact: '李四', phone: '13900139000', location: '深圳市,坪山,1号', localLat: FAR_AWAY.lat, localLng: FAR_AWAY.lng, tag: '家', isDefault: false },
+            0,
+          ),
+        }),
+      },
       { name: 'delivery without an address', msg: /请选择一个地址/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), address_id: 0 }) },
-      { name: 'another customer’s coupon', msg: /优惠券不存在/, fields: async ({ other }) => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: await couponFor(other.userId, templates.cash) }) },
-      { name: 'an expired coupon', msg: /优惠券已过期/, fields: async ({ userId }) => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: await couponFor(userId, templates.cash, NOW / 1000 - 1) }) },
-      { name: 'a coupon whose threshold is not met', msg: /未达到优惠券使用门槛/, fields: async ({ userId }) => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: await couponFor(userId, templates.threshold) }) },
+      {
+        name: 'another customer’s coupon',
+        msg: /优惠券不存在/,
+        fields: async ({ other }) => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: await couponFor(other.userId, templates.cash) }),
+      },
+      {
+        name: 'an expired coupon',
+        msg: /优惠券已过期/,
+        fields: async ({ userId }) => ({
+          goods_list: goodsList([{ key: 'plain', num: 5 }]),
+          coupon_id: await couponFor(userId, templates.cash, NOW / 1000 - 1),
+        }),
+      },
+      {
+        name: 'a coupon whose threshold is not met',
+        msg: /未达到优惠券使用门槛/,
+        fields: async ({ userId }) => ({ goods_list: goodsList([{ key: 'plain', num: 5 }]), coupon_id: await couponFor(userId, templates.threshold) }),
+      },
       { name: 'an unknown shop', msg: /门店不存在/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), sid: 1005 }) },
-      { name: 'a basket whose goods no longer match its template', msg: /果篮内容已更新，请重新选择/, fields: () => ({ goods_list: '[{"id":1,"num":2}]', bid: 3 }) },
+      {
+        name: 'a basket whose goods no longer match its template',
+        msg: /果篮内容已更新，请重新选择/,
+        fields: () => ({ goods_list: '[{"id":1,"num":2}]', bid: 3 }),
+      },
       { name: 'an unknown basket', msg: /果篮/, fields: () => ({ goods_list: '[{"id":1,"num":2}]', bid: 99999 }) },
       { name: 'a deliver_type of 3', msg: /deliver_type/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 3 }) },
-      { name: 'a deliver_time that is not a number', msg: /deliver_time/, fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: 'soon' }) },
+      {
+        name: 'a deliver_time that is not a number',
+        msg: /deliver_time/,
+        fields: () => ({ goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_time: 'soon' }),
+      },
     ];
 
     it.each(cases)('$name', async (c) => {
@@ -341,9 +614,15 @@ describe('ordering', () => {
 
     it('accepts a slot a few minutes early from a phone whose clock runs behind, and presale goods from their start', async () => {
       const { token, userId } = await customer();
-      expect(await order(token, { goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 2, deliver_time: at('2025-03-05 10:46') })).toMatchObject({ rc: 0 });
-      expect(await order(token, { goods_list: goodsList([{ key: 'presale', num: 1 }]), deliver_type: 2, deliver_time: at('2025-03-08 10:30') })).toMatchObject({ rc: 0 });
-      expect(await order(token, { goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 2, deliver_time: at('2025-03-11 22:00') })).toMatchObject({ rc: 0 });
+      expect(await order(token, { goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 2, deliver_time: at('2025-03-05 10:46') })).toMatchObject({
+        rc: 0,
+      });
+      expect(await order(token, { goods_list: goodsList([{ key: 'presale', num: 1 }]), deliver_type: 2, deliver_time: at('2025-03-08 10:30') })).toMatchObject({
+        rc: 0,
+      });
+      expect(await order(token, { goods_list: goodsList([{ key: 'plain', num: 1 }]), deliver_type: 2, deliver_time: at('2025-03-11 22:00') })).toMatchObject({
+        rc: 0,
+      });
       expect(await ordersOf(userId)).toHaveLength(3);
     });
   });
@@ -356,7 +635,7 @@ describe('ordering', () => {
       expect(reply.rc).toBe(0);
       expect((reply.data as { id: number }[]).map((g) => g.id).sort((a, b) => a - b)).toEqual([f.plain.goods, f.flashA.goods].sort((a, b) => a - b));
       expect(await api(app, 'api/goods_check', { id_list: '' })).toMatchObject({ rc: 0, data: [] });
-      expect((await api(app, 'api/goods_check', { id_list: "1,2) or 1=1 --" })).rc).not.toBe(0);
+      expect((await api(app, 'api/goods_check', { id_list: '1,2) or 1=1 --' })).rc).not.toBe(0);
     });
 
     it.each<{ name: string; q: Record<string, string | number>; rc: number; msg: string }>([

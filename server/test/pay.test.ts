@@ -26,15 +26,46 @@ describe('payments', () => {
     app = await createTestApp({ clock, env: { SCHEDULER: 'off', PAY_LINK_SECRET: 'p'.repeat(32) } });
     await setAppConfig(app.db, { cz1: 100, cz1Point: 5, cz2: 200, cz2Point: 0 });
     shopId = await insertShop(app.db, {
-      name: '会展店', address: '福田区1号', phone: '0755-1', latitude: 22.54, longitude: 114.06, business_hours: '08:00-22:00',
-      deliver_radius: 5000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort: 0,
+      name: '会展店',
+      address: '福田区1号',
+      phone: '0755-1',
+      latitude: 22.54,
+      longitude: 114.06,
+      business_hours: '08:00-22:00',
+      deliver_radius: 5000,
+      work_start_time: '08:00',
+      work_end_time: '22:00',
+      live_url: '',
+      active: 1,
+      sort: 0,
     });
     goodsId = await insertGoods(
       app.db,
       {
-        pid: 0, name: '红富士苹果', brief: '', grade: 'A', time_tag: '', img_icon: 'goods/apple.png', img_top: '[]', img_detail: '[]', video: '[]',
-        video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '', storage: '', suitable: '', taboo: '', sugary: '',
-        constitution: '', services: '[]', on_sale: 1, sort: 0, created_at: 0,
+        pid: 0,
+        name: '红富士苹果',
+        brief: '',
+        grade: 'A',
+        time_tag: '',
+        img_icon: 'goods/apple.png',
+        img_top: '[]',
+        img_detail: '[]',
+        video: '[]',
+        video_img: '[]',
+        optimal: 0,
+        optimal_start: 0,
+        time_pad: 0,
+        effect: '',
+        provenance: '',
+        storage: '',
+        suitable: '',
+        taboo: '',
+        sugary: '',
+        constitution: '',
+        services: '[]',
+        on_sale: 1,
+        sort: 0,
+        created_at: 0,
       },
       [{ unit: '500g', weight: 500, stock: 100, price: 500, price_src: 600, min: 0, min_price: 500, img: 'goods/apple.png' }],
       [],
@@ -56,12 +87,47 @@ describe('payments', () => {
     const delivery = (opts.deliverType ?? 1) === 1;
     return insertOrder(app.db, {
       order: {
-        user_id: userId, sid: shopId, status: 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: opts.deliverType ?? 1,
-        deliver_time: T0 + 3600, create_time: opts.createTime ?? clock.nowSeconds(), pay_time: 0, refund_time: 0, finish_time: 0,
-        goods_fee: payFee, coupon_fee: 0, vip_fee: 0, freight_fee: 0, packing_fee: 0, point_cash: 0, pay_fee: payFee, goods_list: '[]',
-        address_id: 0, address_info: delivery ? JSON.stringify(ADDRESS) : '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+        user_id: userId,
+        sid: shopId,
+        status: 1,
+        accept_status: 0,
+        deliver_status: 0,
+        refund_status: 0,
+        deliver_type: opts.deliverType ?? 1,
+        deliver_time: T0 + 3600,
+        create_time: opts.createTime ?? clock.nowSeconds(),
+        pay_time: 0,
+        refund_time: 0,
+        finish_time: 0,
+        goods_fee: payFee,
+        coupon_fee: 0,
+        vip_fee: 0,
+        freight_fee: 0,
+        packing_fee: 0,
+        point_cash: 0,
+        pay_fee: payFee,
+        goods_list: '[]',
+        address_id: 0,
+        address_info: delivery ? JSON.stringify(ADDRESS) : '',
+        remarks: '',
+        coupon_id: 0,
+        bid: 0,
+        commented: 0,
       },
-      goods: [{ goods_id: goodsId, option_id: optionId, num: 2, name: '红富士苹果', unit: '500g', grade: 'A', icon: 'goods/apple.png', unit_price: 500, amount: 1000, services: '' }],
+      goods: [
+        {
+          goods_id: goodsId,
+          option_id: optionId,
+          num: 2,
+          name: '红富士苹果',
+          unit: '500g',
+          grade: 'A',
+          icon: 'goods/apple.png',
+          unit_price: 500,
+          amount: 1000,
+          services: '',
+        },
+      ],
       stock: [{ optionId, units: 2, name: '红富士苹果' }],
       couponId: 0,
       pointCash: 0,
@@ -101,7 +167,14 @@ describe('payments', () => {
     });
 
     it.each([
-      { amount: 10000, credited: 10500, logs: [{ count: 10000, log_type: 1 }, { count: 500, log_type: 7 }] },
+      {
+        amount: 10000,
+        credited: 10500,
+        logs: [
+          { count: 10000, log_type: 1 },
+          { count: 500, log_type: 7 },
+        ],
+      },
       { amount: 20000, credited: 20000, logs: [{ count: 20000, log_type: 1 }] },
     ])('a recharge of $amount fen credits the amount and the configured bonus', async ({ amount, credited, logs }) => {
       const { userId, token } = await customer(300);
@@ -285,7 +358,8 @@ describe('payments', () => {
       const got = await api(app, 'api/orders_get', { token, id });
       return got.data.payRef as string;
     }
-    const open = (query: Record<string, string | number>) => app.inject({ method: 'GET', url: '/api/wx_pay_request_h5', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+    const open = (query: Record<string, string | number>) =>
+      app.inject({ method: 'GET', url: '/api/wx_pay_request_h5', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
 
     it('shows the amount and the goods, nothing of the address, and pays through the cashier', async () => {
       const { userId, token } = await customer();

@@ -31,7 +31,11 @@ interface Fixture {
   peer: FastifyInstance;
   customer(balance?: number): Promise<{ userId: number; token: string }>;
   order(userId: number, payFee: number): Promise<number>;
-  state(userId: number, orderId: number, paymentId: string): Promise<{ balance: number; refunds: number; orderStatus: number; paymentStatus: number; outcome: string }>;
+  state(
+    userId: number,
+    orderId: number,
+    paymentId: string,
+  ): Promise<{ balance: number; refunds: number; orderStatus: number; paymentStatus: number; outcome: string }>;
   close(): Promise<void>;
 }
 
@@ -48,15 +52,46 @@ async function fixture(env: Record<string, string>): Promise<Fixture> {
   }
   await setAppConfig(app.db, { cz1: 100, cz1Point: 5 });
   const shopId = await insertShop(app.db, {
-    name: '会展店', address: '福田区1号', phone: '0755-1', latitude: 22.54, longitude: 114.06, business_hours: '08:00-22:00',
-    deliver_radius: 5000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort: 0,
+    name: '会展店',
+    address: '福田区1号',
+    phone: '0755-1',
+    latitude: 22.54,
+    longitude: 114.06,
+    business_hours: '08:00-22:00',
+    deliver_radius: 5000,
+    work_start_time: '08:00',
+    work_end_time: '22:00',
+    live_url: '',
+    active: 1,
+    sort: 0,
   });
   const goodsId = await insertGoods(
     app.db,
     {
-      pid: 0, name: '红富士苹果', brief: '', grade: 'A', time_tag: '', img_icon: 'goods/apple.png', img_top: '[]', img_detail: '[]', video: '[]',
-      video_img: '[]', optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '', storage: '', suitable: '', taboo: '', sugary: '',
-      constitution: '', services: '[]', on_sale: 1, sort: 0, created_at: 0,
+      pid: 0,
+      name: '红富士苹果',
+      brief: '',
+      grade: 'A',
+      time_tag: '',
+      img_icon: 'goods/apple.png',
+      img_top: '[]',
+      img_detail: '[]',
+      video: '[]',
+      video_img: '[]',
+      optimal: 0,
+      optimal_start: 0,
+      time_pad: 0,
+      effect: '',
+      provenance: '',
+      storage: '',
+      suitable: '',
+      taboo: '',
+      sugary: '',
+      constitution: '',
+      services: '[]',
+      on_sale: 1,
+      sort: 0,
+      created_at: 0,
     },
     [{ unit: '500g', weight: 500, stock: 100000, price: 500, price_src: 600, min: 0, min_price: 500, img: 'goods/apple.png' }],
     [],
@@ -74,12 +109,47 @@ async function fixture(env: Record<string, string>): Promise<Fixture> {
     order: (userId, payFee) =>
       insertOrder(app.db, {
         order: {
-          user_id: userId, sid: shopId, status: 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 1,
-          deliver_time: T0 + 3600, create_time: T0, pay_time: 0, refund_time: 0, finish_time: 0,
-          goods_fee: payFee, coupon_fee: 0, vip_fee: 0, freight_fee: 0, packing_fee: 0, point_cash: 0, pay_fee: payFee, goods_list: '[]',
-          address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+          user_id: userId,
+          sid: shopId,
+          status: 1,
+          accept_status: 0,
+          deliver_status: 0,
+          refund_status: 0,
+          deliver_type: 1,
+          deliver_time: T0 + 3600,
+          create_time: T0,
+          pay_time: 0,
+          refund_time: 0,
+          finish_time: 0,
+          goods_fee: payFee,
+          coupon_fee: 0,
+          vip_fee: 0,
+          freight_fee: 0,
+          packing_fee: 0,
+          point_cash: 0,
+          pay_fee: payFee,
+          goods_list: '[]',
+          address_id: 0,
+          address_info: '',
+          remarks: '',
+          coupon_id: 0,
+          bid: 0,
+          commented: 0,
         },
-        goods: [{ goods_id: goodsId, option_id: optionId, num: 1, name: '红富士苹果', unit: '500g', grade: 'A', icon: 'goods/apple.png', unit_price: payFee, amount: payFee, services: '' }],
+        goods: [
+          {
+            goods_id: goodsId,
+            option_id: optionId,
+            num: 1,
+            name: '红富士苹果',
+            unit: '500g',
+            grade: 'A',
+            icon: 'goods/apple.png',
+            unit_price: payFee,
+            amount: payFee,
+            services: '',
+          },
+        ],
         stock: [{ optionId, units: 1, name: '红富士苹果' }],
         couponId: 0,
         pointCash: 0,
@@ -201,8 +271,12 @@ describe('WeChat Pay notifications for payments closed on our side', () => {
   /** A notification as WeChat Pay sends it, signed with the key behind the configured platform certificate. */
   function notify(app: FastifyInstance, outTradeNo: string, total: number) {
     const transaction = {
-      appid: env.WXPAY_APPID, mchid: env.WXPAY_MCHID, out_trade_no: outTradeNo, transaction_id: `42${randomBytes(8).toString('hex')}`,
-      trade_state: 'SUCCESS', amount: { total, currency: 'CNY' },
+      appid: env.WXPAY_APPID,
+      mchid: env.WXPAY_MCHID,
+      out_trade_no: outTradeNo,
+      transaction_id: `42${randomBytes(8).toString('hex')}`,
+      trade_state: 'SUCCESS',
+      amount: { total, currency: 'CNY' },
     };
     const nonce = randomBytes(6).toString('hex');
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(env.WXPAY_APIV3_KEY), Buffer.from(nonce));
@@ -228,7 +302,13 @@ describe('WeChat Pay notifications for payments closed on our side', () => {
   it.each(cases)('$name: the money the provider took is credited, and only then acknowledged', async ({ fee, cancelOrder, expected }) => {
     const { userId, token } = await f.customer();
     const orderId = expected.outcome === 'recharge' ? 0 : await f.order(userId, fee);
-    const { payment } = await preparePayment(f.app.db, userId, { attachType: orderId ? ATTACH_ORDER : ATTACH_RECHARGE, attachValue: orderId || fee }, 'wechat', T0);
+    const { payment } = await preparePayment(
+      f.app.db,
+      userId,
+      { attachType: orderId ? ATTACH_ORDER : ATTACH_RECHARGE, attachValue: orderId || fee },
+      'wechat',
+      T0,
+    );
     expect(await closePendingPayment(f.app.db, payment.id)).toBe(true);
     if (cancelOrder) expect((await api(f.app, 'api/orders_cancel', { token, id: orderId })).rc).toBe(0);
 

@@ -46,9 +46,7 @@ describe('api/user_modify', () => {
   ])('accepts %s', async (_name, fields) => {
     const { user, token } = await createLoggedInUser(app);
     await app.db.updateTable('users').set({ avatar: 'goods/lemon.png' }).where('id', '=', user.id).execute();
-    const query = Object.fromEntries(
-      Object.entries(fields).map(([k, v]) => [k, v === 'PHONE' ? user.phone : v === 'CURRENT' ? 'goods/lemon.png' : v]),
-    );
+    const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'PHONE' ? user.phone : v === 'CURRENT' ? 'goods/lemon.png' : v]));
     expect(await api(app, 'api/user_modify', { token, ...query })).toEqual({ rc: 0, msg: '' });
     expect(await userRow(user.id)).toMatchObject(query);
   });

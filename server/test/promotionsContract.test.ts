@@ -28,7 +28,10 @@ describe('the exchanges the app does not call', () => {
       const op = doc.paths[`/${entry.path}`]?.[(entry.method ?? 'GET').toLowerCase()];
       expect(op, name).toBeDefined();
       expect(op?.responses?.['200']?.content?.['application/json']?.schema, name).toBeDefined();
-      expect((op?.security ?? []).flatMap((s) => Object.keys(s)), name).toEqual(schemes[entry.access]);
+      expect(
+        (op?.security ?? []).flatMap((s) => Object.keys(s)),
+        name,
+      ).toEqual(schemes[entry.access]);
     }
   });
 
@@ -36,7 +39,12 @@ describe('the exchanges the app does not call', () => {
     const doc = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as { paths: Record<string, Record<string, Operation>> };
     const op = doc.paths[`/${promotionServerEndpoints.imageUpload.path}`].post;
     // The token is published as the security scheme, not as a parameter of its own.
-    expect(op.parameters?.filter((p) => p.in === 'query').map((p) => p.name).sort()).toEqual(['debug', 'type']);
+    expect(
+      op.parameters
+        ?.filter((p) => p.in === 'query')
+        .map((p) => p.name)
+        .sort(),
+    ).toEqual(['debug', 'type']);
     expect(op.security).toEqual([{ token: [] }]);
     expect(op.requestBody).toBeUndefined();
   });

@@ -24,16 +24,49 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(app.settings.dataDir, 'uploads', 'u1.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   const { user } = await createLoggedInUser(app);
   const sid = await insertShop(app.db, {
-    name: '会展店', address: '福田区1号', phone: '0755-1', latitude: 22.54, longitude: 114.06, business_hours: '08:00-22:00',
-    deliver_radius: 5000, work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort: 0,
+    name: '会展店',
+    address: '福田区1号',
+    phone: '0755-1',
+    latitude: 22.54,
+    longitude: 114.06,
+    business_hours: '08:00-22:00',
+    deliver_radius: 5000,
+    work_start_time: '08:00',
+    work_end_time: '22:00',
+    live_url: '',
+    active: 1,
+    sort: 0,
   });
   const now = app.clock.nowSeconds();
   const { id } = await app.db
     .insertInto('orders')
     .values({
-      user_id: user.id, sid, status: 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 2, deliver_time: 0, create_time: now,
-      pay_time: 0, refund_time: 0, finish_time: 0, goods_fee: 990, coupon_fee: 0, vip_fee: 0, freight_fee: 0, packing_fee: 0, point_cash: 0,
-      pay_fee: 990, goods_list: '[]', address_id: 0, address_info: '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+      user_id: user.id,
+      sid,
+      status: 1,
+      accept_status: 0,
+      deliver_status: 0,
+      refund_status: 0,
+      deliver_type: 2,
+      deliver_time: 0,
+      create_time: now,
+      pay_time: 0,
+      refund_time: 0,
+      finish_time: 0,
+      goods_fee: 990,
+      coupon_fee: 0,
+      vip_fee: 0,
+      freight_fee: 0,
+      packing_fee: 0,
+      point_cash: 0,
+      pay_fee: 990,
+      goods_list: '[]',
+      address_id: 0,
+      address_info: '',
+      remarks: '',
+      coupon_id: 0,
+      bid: 0,
+      commented: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

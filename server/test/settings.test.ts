@@ -109,7 +109,9 @@ describe('loadSettings', () => {
       WXPAY_PLATFORM_CERT: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       PUBLIC_URL: 'https://shop.example',
     };
-    expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(/SMS_CODE_SECRET, SMS_PROVIDER_URL, SMS_PROVIDER_KEY, PAY_LINK_SECRET, ID_CARD_KEY, WXPAY_APPID/);
+    expect(() => loadSettings({ APP_MODE: 'production' })).toThrow(
+      /SMS_CODE_SECRET, SMS_PROVIDER_URL, SMS_PROVIDER_KEY, PAY_LINK_SECRET, ID_CARD_KEY, WXPAY_APPID/,
+    );
     for (const name of Object.keys(provider)) {
       const env: Record<string, string> = { APP_MODE: 'production', ...provider, [name]: '' };
       if (name === 'PUBLIC_URL') {

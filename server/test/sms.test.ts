@@ -277,7 +277,13 @@ describe('SMS login in production mode', () => {
   });
   afterAll(async () => new Promise<void>((resolve) => provider.close(() => resolve())));
 
-  const productionEnv = () => ({ ...productionPaymentEnv(), APP_MODE: 'production', SMS_CODE_SECRET: 'k'.repeat(32), SMS_PROVIDER_URL: providerUrl, SMS_PROVIDER_KEY: key });
+  const productionEnv = () => ({
+    ...productionPaymentEnv(),
+    APP_MODE: 'production',
+    SMS_CODE_SECRET: 'k'.repeat(32),
+    SMS_PROVIDER_URL: providerUrl,
+    SMS_PROVIDER_KEY: key,
+  });
 
   it('hands the code to the provider, keeps no outbox, and logs neither code nor key', async () => {
     const log = captureLog();

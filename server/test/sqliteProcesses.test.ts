@@ -137,7 +137,11 @@ describe.runIf(onSqlite)('two server processes on one SQLite file', () => {
   });
 
   it('pays every order from the balance once, under write load from both, without a failure', async () => {
-    const option = await db.selectFrom('goods_options').innerJoin('goods', 'goods.id', 'goods_options.goods_id').select(['goods_options.id', 'goods.id as goodsId']).executeTakeFirstOrThrow();
+    const option = await db
+      .selectFrom('goods_options')
+      .innerJoin('goods', 'goods.id', 'goods_options.goods_id')
+      .select(['goods_options.id', 'goods.id as goodsId'])
+      .executeTakeFirstOrThrow();
     const shop = await db.selectFrom('shops').select('id').executeTakeFirstOrThrow();
     const now = Math.floor(Date.now() / 1000);
     const customers: { userId: number; token: string; orders: { id: number; fee: number }[] }[] = [];
@@ -149,12 +153,47 @@ describe.runIf(onSqlite)('two server processes on one SQLite file', () => {
         const fee = 100 + o;
         const id = await insertOrder(db, {
           order: {
-            user_id: user.id, sid: shop.id, status: 1, accept_status: 0, deliver_status: 0, refund_status: 0, deliver_type: 2,
-            deliver_time: now + 3600, create_time: now, pay_time: 0, refund_time: 0, finish_time: 0, goods_fee: fee, coupon_fee: 0,
-            vip_fee: 0, freight_fee: 0, packing_fee: 0, point_cash: 0, pay_fee: fee, goods_list: '[]', address_id: 0, address_info: '',
-            remarks: '', coupon_id: 0, bid: 0, commented: 0,
+            user_id: user.id,
+            sid: shop.id,
+            status: 1,
+            accept_status: 0,
+            deliver_status: 0,
+            refund_status: 0,
+            deliver_type: 2,
+            deliver_time: now + 3600,
+            create_time: now,
+            pay_time: 0,
+            refund_time: 0,
+            finish_time: 0,
+            goods_fee: fee,
+            coupon_fee: 0,
+            vip_fee: 0,
+            freight_fee: 0,
+            packing_fee: 0,
+            point_cash: 0,
+            pay_fee: fee,
+            goods_list: '[]',
+            address_id: 0,
+            address_info: '',
+            remarks: '',
+            coupon_id: 0,
+            bid: 0,
+            commented: 0,
           },
-          goods: [{ goods_id: option.goodsId, option_id: option.id, num: 1, name: '测试', unit: '份', grade: '', icon: '', unit_price: fee, amount: fee, services: '' }],
+          goods: [
+            {
+              goods_id: option.goodsId,
+              option_id: option.id,
+              num: 1,
+              name: '测试',
+              unit: '份',
+              grade: '',
+              icon: '',
+              unit_price: fee,
+              amount: fee,
+              services: '',
+            },
+          ],
           stock: [],
           couponId: 0,
           pointCash: 0,
@@ -163,7 +202,11 @@ describe.runIf(onSqlite)('two server processes on one SQLite file', () => {
         orders.push({ id, fee });
       }
       // Exactly enough for all of them: a payment taken twice would leave another one short.
-      await db.updateTable('users').set({ balance: orders.reduce((sum, o) => sum + o.fee, 0) }).where('id', '=', user.id).execute();
+      await db
+        .updateTable('users')
+        .set({ balance: orders.reduce((sum, o) => sum + o.fee, 0) })
+        .where('id', '=', user.id)
+        .execute();
       customers.push({ userId: user.id, token, orders });
     }
 
@@ -187,12 +230,26 @@ describe.runIf(onSqlite)('two server processes on one SQLite file', () => {
     for (const c of customers) {
       const user = await db.selectFrom('users').select('balance').where('id', '=', c.userId).executeTakeFirstOrThrow();
       expect(user.balance).toBe(0);
-      const purchases = await db.selectFrom('account_logs').select('count').where('user_id', '=', c.userId).where('account', '=', 'balance').where('log_type', '=', 2).execute();
+      const purchases = await db
+        .selectFrom('account_logs')
+        .select('count')
+        .where('user_id', '=', c.userId)
+        .where('account', '=', 'balance')
+        .where('log_type', '=', 2)
+        .execute();
       expect(purchases.map((p) => -p.count).sort((x, y) => x - y)).toEqual(c.orders.map((o) => o.fee));
       const orders = await db.selectFrom('orders').select('status').where('user_id', '=', c.userId).execute();
       expect(orders.map((o) => o.status)).toEqual(Array(ORDERS_EACH).fill(3));
     }
-    const cards = await db.selectFrom('gift_cards').select('id').where('buyer_uid', 'in', customers.map((c) => c.userId)).execute();
+    const cards = await db
+      .selectFrom('gift_cards')
+      .select('id')
+      .where(
+        'buyer_uid',
+        'in',
+        customers.map((c) => c.userId),
+      )
+      .execute();
     expect(cards).toHaveLength(GIFT_CARDS);
   }, 120_000);
 });

@@ -40,12 +40,18 @@ describe('the picture upload', () => {
 
   beforeAll(async () => {
     app = await createTestApp();
-    ({ token, user: { id: userId } } = await createLoggedInUser(app));
+    ({
+      token,
+      user: { id: userId },
+    } = await createLoggedInUser(app));
     uploadsDir = path.join(app.settings.dataDir, 'uploads');
   });
   afterAll(async () => closeTestApp(app));
 
-  async function upload(file: Buffer | string, opts: { query?: string; token?: string | null; name?: string; filename?: string; headers?: Record<string, string> } = {}) {
+  async function upload(
+    file: Buffer | string,
+    opts: { query?: string; token?: string | null; name?: string; filename?: string; headers?: Record<string, string> } = {},
+  ) {
     const body = multipart([{ name: opts.name ?? 'file', filename: opts.filename ?? 'avatar.jpg', content: file }]);
     const auth = opts.token === null ? '' : `&token=${encodeURIComponent(opts.token ?? token)}`;
     const res = await app.inject({
@@ -58,7 +64,8 @@ describe('the picture upload', () => {
     return res.json() as { ok: boolean; data?: string; msg?: string };
   }
 
-  const storedFiles = () => (fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length : 0);
+  const storedFiles = () =>
+    fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length : 0;
   const storedRows = async () => (await app.db.selectFrom('uploads').selectAll().execute()).length;
 
   it.each(['png', 'jpeg', 'webp', 'gif'] as const)('stores a %s picture as a re-encoded JPEG under a generated name and serves it', async (format) => {
@@ -153,7 +160,11 @@ describe('the picture upload', () => {
       ['a broken JSON body', 'application/json', '{"file":'],
       ['a raw picture body', 'image/png', 'PNG'],
       ['a multipart body without a file', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--xyz--\r\n'],
-      ['a multipart body cut short', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8'],
+      [
+        'a multipart body cut short',
+        'multipart/form-data; boundary=xyz',
+        '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8',
+      ],
     ])('%s', async (_name, contentType, body) => {
       const rows = await storedRows();
       const res = await app.inject({

@@ -32,10 +32,32 @@ describe('membership growth (vip_exp) of finished orders', () => {
     const row = await app.db
       .insertInto('orders')
       .values({
-        user_id: userId, sid: 1, status, accept_status: 1, deliver_status: status === 2 ? 1 : 0, refund_status: 0, deliver_type: status === 2 ? 1 : 2,
-        deliver_time: T0 + 3600, create_time: T0, pay_time: T0, refund_time: 0, finish_time: 0, goods_fee: payFee, coupon_fee: 0, vip_fee: 0,
-        freight_fee: 0, packing_fee: 0, point_cash: 0, pay_fee: payFee, goods_list: '[]', address_id: 0,
-        address_info: status === 2 ? JSON.stringify({ localLat: 22.58, localLng: 114.1 }) : '', remarks: '', coupon_id: 0, bid: 0, commented: 0,
+        user_id: userId,
+        sid: 1,
+        status,
+        accept_status: 1,
+        deliver_status: status === 2 ? 1 : 0,
+        refund_status: 0,
+        deliver_type: status === 2 ? 1 : 2,
+        deliver_time: T0 + 3600,
+        create_time: T0,
+        pay_time: T0,
+        refund_time: 0,
+        finish_time: 0,
+        goods_fee: payFee,
+        coupon_fee: 0,
+        vip_fee: 0,
+        freight_fee: 0,
+        packing_fee: 0,
+        point_cash: 0,
+        pay_fee: payFee,
+        goods_list: '[]',
+        address_id: 0,
+        address_info: status === 2 ? JSON.stringify({ localLat: 22.58, localLng: 114.1 }) : '',
+        remarks: '',
+        coupon_id: 0,
+        bid: 0,
+        commented: 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -5,14 +5,54 @@ import { insertGoods, type NewOption } from '../src/db/catalogue';
 import { addShopGoods, insertShop } from '../src/db/shops';
 
 const goodsRow = {
-  pid: 0, brief: '', grade: 'A', time_tag: '', img_icon: 'goods/apple.png', img_top: '[]', img_detail: '[]', video: '[]', video_img: '[]',
-  optimal: 0, optimal_start: 0, time_pad: 0, effect: '', provenance: '', storage: '', suitable: '', taboo: '', sugary: '', constitution: '',
-  services: '[]', on_sale: 1, sort: 0, created_at: 0,
+  pid: 0,
+  brief: '',
+  grade: 'A',
+  time_tag: '',
+  img_icon: 'goods/apple.png',
+  img_top: '[]',
+  img_detail: '[]',
+  video: '[]',
+  video_img: '[]',
+  optimal: 0,
+  optimal_start: 0,
+  time_pad: 0,
+  effect: '',
+  provenance: '',
+  storage: '',
+  suitable: '',
+  taboo: '',
+  sugary: '',
+  constitution: '',
+  services: '[]',
+  on_sale: 1,
+  sort: 0,
+  created_at: 0,
 };
-const option = (o: Partial<NewOption> = {}): NewOption => ({ unit: '500g', weight: 500, stock: 10, price: 1230, price_src: 1500, min: 0, min_price: 0, img: '', ...o });
+const option = (o: Partial<NewOption> = {}): NewOption => ({
+  unit: '500g',
+  weight: 500,
+  stock: 10,
+  price: 1230,
+  price_src: 1500,
+  min: 0,
+  min_price: 0,
+  img: '',
+  ...o,
+});
 const shopRow = (name: string, latitude: number, longitude: number, sort: number) => ({
-  name, address: '福田区1号', phone: '0755-1234', latitude, longitude, business_hours: '08:00-22:00', deliver_radius: 5000,
-  work_start_time: '08:00', work_end_time: '22:00', live_url: '', active: 1, sort,
+  name,
+  address: '福田区1号',
+  phone: '0755-1234',
+  latitude,
+  longitude,
+  business_hours: '08:00-22:00',
+  deliver_radius: 5000,
+  work_start_time: '08:00',
+  work_end_time: '22:00',
+  live_url: '',
+  active: 1,
+  sort,
 });
 
 describe('the shop web page at /web', () => {
@@ -25,7 +65,12 @@ describe('the shop web page at /web', () => {
     ids.south = await insertShop(app.db, shopRow('南门店', 22.5, 114.0, 1));
     ids.empty = await insertShop(app.db, shopRow('空店', 30, 120, 2));
     const apple = await insertGoods(app.db, { ...goodsRow, name: '红富士<script>alert(1)</script>', brief: '脆甜 "多汁" & 新鲜' }, [option()], []);
-    const pear = await insertGoods(app.db, { ...goodsRow, name: '秋月梨', img_icon: 'goods/pear.png' }, [option({ price: 990, price_src: 990, min: 1, min_price: 100, stock: 0 })], []);
+    const pear = await insertGoods(
+      app.db,
+      { ...goodsRow, name: '秋月梨', img_icon: 'goods/pear.png' },
+      [option({ price: 990, price_src: 990, min: 1, min_price: 100, stock: 0 })],
+      [],
+    );
     const offSale = await insertGoods(app.db, { ...goodsRow, name: '下架的橙子', on_sale: 0 }, [option()], []);
     await addShopGoods(app.db, ids.north, [apple, pear, offSale]);
     await addShopGoods(app.db, ids.south, [pear]);

@@ -13,7 +13,8 @@ const APPID = 'wxtestapp000001';
 const MCHID = '1900000109';
 const APIV3_KEY = 'k'.repeat(16) + 'K'.repeat(16);
 
-const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+const pem = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
 const merchant = pem();
 const platform = pem();
 const impostor = pem();
@@ -66,9 +67,17 @@ interface NotifyOptions {
 
 function notification(o: NotifyOptions) {
   const transaction = {
-    appid: APPID, mchid: o.mchid ?? MCHID, out_trade_no: o.outTradeNo, transaction_id: o.transactionId ?? `42000${randomBytes(8).toString('hex')}`,
-    trade_type: 'APP', trade_state: 'SUCCESS', trade_state_desc: '支付成功', bank_type: 'OTHERS', success_time: '2025-03-05T10:00:30+08:00',
-    payer: { openid: 'o-test' }, amount: { total: o.total, payer_total: o.total, currency: 'CNY', payer_currency: 'CNY' },
+    appid: APPID,
+    mchid: o.mchid ?? MCHID,
+    out_trade_no: o.outTradeNo,
+    transaction_id: o.transactionId ?? `42000${randomBytes(8).toString('hex')}`,
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    success_time: '2025-03-05T10:00:30+08:00',
+    payer: { openid: 'o-test' },
+    amount: { total: o.total, payer_total: o.total, currency: 'CNY', payer_currency: 'CNY' },
   };
   const resource = encrypt(JSON.stringify(transaction));
   if (o.tamper) {
@@ -76,7 +85,14 @@ function notification(o: NotifyOptions) {
     bytes[bytes.length - 1] ^= 1;
     resource.ciphertext = bytes.toString('base64');
   }
-  const body = JSON.stringify({ id: randomBytes(8).toString('hex'), create_time: '2025-03-05T10:00:31+08:00', resource_type: 'encrypt-resource', event_type: 'TRANSACTION.SUCCESS', summary: '支付成功', resource });
+  const body = JSON.stringify({
+    id: randomBytes(8).toString('hex'),
+    create_time: '2025-03-05T10:00:31+08:00',
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource,
+  });
   const timestamp = String(o.timestamp ?? T0);
   const nonce = randomBytes(8).toString('hex');
   return {
@@ -104,10 +120,20 @@ describe('WeChat Pay in production', () => {
       clock,
       logStream: log.stream,
       env: {
-        APP_MODE: 'production', SCHEDULER: 'off', PUBLIC_URL: 'https://shop.example',
-        SMS_CODE_SECRET: 's'.repeat(32), SMS_PROVIDER_URL: 'http://127.0.0.1:9/sms', SMS_PROVIDER_KEY: 'sms-key', PAY_LINK_SECRET: 'p'.repeat(32),
-        WXPAY_APPID: APPID, WXPAY_MCHID: MCHID, WXPAY_SERIAL_NO: 'MERCHANT-SERIAL', WXPAY_PRIVATE_KEY: merchant.privateKey, WXPAY_APIV3_KEY: APIV3_KEY,
-        WXPAY_PLATFORM_CERT: platform.publicKey, WXPAY_API_BASE: `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`,
+        APP_MODE: 'production',
+        SCHEDULER: 'off',
+        PUBLIC_URL: 'https://shop.example',
+        SMS_CODE_SECRET: 's'.repeat(32),
+        SMS_PROVIDER_URL: 'http://127.0.0.1:9/sms',
+        SMS_PROVIDER_KEY: 'sms-key',
+        PAY_LINK_SECRET: 'p'.repeat(32),
+        WXPAY_APPID: APPID,
+        WXPAY_MCHID: MCHID,
+        WXPAY_SERIAL_NO: 'MERCHANT-SERIAL',
+        WXPAY_PRIVATE_KEY: merchant.privateKey,
+        WXPAY_APIV3_KEY: APIV3_KEY,
+        WXPAY_PLATFORM_CERT: platform.publicKey,
+        WXPAY_API_BASE: `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`,
       },
     });
     await setAppConfig(app.db, { cz1: 100, cz1Point: 5 });
@@ -140,7 +166,13 @@ describe('WeChat Pay in production', () => {
     expect(request).toMatchObject({
       path: '/v3/pay/transactions/app',
       signedByMerchant: true,
-      body: { appid: APPID, mchid: MCHID, out_trade_no: outTradeNo, notify_url: 'https://shop.example/pay/wechat/notify', amount: { total: 10000, currency: 'CNY' } },
+      body: {
+        appid: APPID,
+        mchid: MCHID,
+        out_trade_no: outTradeNo,
+        notify_url: 'https://shop.example/pay/wechat/notify',
+        amount: { total: 10000, currency: 'CNY' },
+      },
     });
     expect(data).toMatchObject({ appid: APPID, partnerid: MCHID, package: 'Sign=WXPay', timestamp: String(T0) });
     const message = `${APPID}\n${data.timestamp}\n${data.noncestr}\n${data.prepayid}\n`;
@@ -166,7 +198,10 @@ describe('WeChat Pay in production', () => {
     const again = await Promise.all(Array.from({ length: 20 }, () => notify(notification({ outTradeNo, total: 10000, transactionId: '4200000001' }))));
     expect(again.map((r) => r.statusCode)).toEqual(Array(20).fill(204));
     expect(await balanceOf(userId)).toBe(10500);
-    expect(await app.db.selectFrom('payments').select(['status', 'provider_ref']).where('id', '=', outTradeNo).executeTakeFirstOrThrow()).toEqual({ status: 1, provider_ref: '4200000001' });
+    expect(await app.db.selectFrom('payments').select(['status', 'provider_ref']).where('id', '=', outTradeNo).executeTakeFirstOrThrow()).toEqual({
+      status: 1,
+      provider_ref: '4200000001',
+    });
   });
 
   const refusals: { name: string; status: number; make: (outTradeNo: string) => NotifyOptions }[] = [

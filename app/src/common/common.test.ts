@@ -87,7 +87,12 @@ function fakeService(state: string, outcome: Partial<PermissionRequestResult> | 
 
 async function ask(kind: string, service: PermissionService) {
   const events: string[] = [];
-  await getPermission(kind, () => events.push('granted'), (why) => events.push(`refused:${why}`), service);
+  await getPermission(
+    kind,
+    () => events.push('granted'),
+    (why) => events.push(`refused:${why}`),
+    service,
+  );
   return events;
 }
 
@@ -98,7 +103,10 @@ describe('getPermission', () => {
   it('asks for the kind in upper case and requests the fine and coarse location in order', async () => {
     const { service, calls } = fakeService('undetermined', { granted: [FINE, COARSE] });
     expect(await ask('location', service)).toEqual(['granted']);
-    expect(calls).toEqual([['check', 'LOCATION'], ['request', 'LOCATION', [FINE, COARSE]]]);
+    expect(calls).toEqual([
+      ['check', 'LOCATION'],
+      ['request', 'LOCATION', [FINE, COARSE]],
+    ]);
   });
 
   it.each([

@@ -40,15 +40,7 @@ describe('getSelectTimeData within working hours', () => {
     expect(today.at(-1)).toBe('20:30-21:00');
     expect(t.pickup(0)[0]).toBe('10:30-11:00');
     for (let d = 1; d < 7; d++) expect(t.delivery(d)).toEqual(fullDay);
-    expect(t.dayTexts).toEqual([
-      '今天(03月05日)',
-      '明天(03月06日)',
-      '后天(03月07日)',
-      '(03月08日)',
-      '(03月09日)',
-      '(03月10日)',
-      '(03月11日)',
-    ]);
+    expect(t.dayTexts).toEqual(['今天(03月05日)', '明天(03月06日)', '后天(03月07日)', '(03月08日)', '(03月09日)', '(03月10日)', '(03月11日)']);
   });
 
   it('does not skip the next window when First is not past the half hour', () => {
@@ -73,13 +65,7 @@ describe('getSelectTimeData outside working hours', () => {
     ['after midnight moves to that same morning', at(5, '23:50:00'), config, at(6, '09:00:00'), '明天(03月06日)'],
     ['before opening stays today', at(5, '06:00:00'), config, at(5, '09:00:00'), '今天(03月05日)'],
     ['First at closing sharp counts as after closing', at(5, '21:30:00'), config, at(6, '09:00:00'), '明天(03月06日)'],
-    [
-      'First within the closing hour counts as after closing',
-      at(5, '21:50:00'),
-      { ...config, workEndTime: '22:30' },
-      at(6, '09:00:00'),
-      '明天(03月06日)',
-    ],
+    ['First within the closing hour counts as after closing', at(5, '21:50:00'), { ...config, workEndTime: '22:30' }, at(6, '09:00:00'), '明天(03月06日)'],
   ])('%s', (_, now, cfg, first, label) => {
     const t = table(now, cfg);
     expect(t.hourList[0][0]).toBe(first);

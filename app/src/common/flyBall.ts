@@ -13,7 +13,10 @@ export interface Point {
 /** The position of a tap: a mouse or pointer event, a touch event, or a point itself. */
 export function tapPoint(event: unknown): Point {
   const e = (event ?? {}) as {
-    clientX?: number; clientY?: number; x?: number; y?: number;
+    clientX?: number;
+    clientY?: number;
+    x?: number;
+    y?: number;
     changedTouches?: ArrayLike<{ clientX: number; clientY: number }>;
     touches?: ArrayLike<{ clientX: number; clientY: number }>;
     detail?: { x?: number; y?: number };
@@ -57,8 +60,9 @@ function makeBall(container: HTMLElement, at: Point, icon?: string): { outer: HT
   outer.className = 'fly-ball';
   outer.style.cssText = `position:fixed;left:${at.x}px;top:${at.y}px;z-index:3000;pointer-events:none;`;
   const inner = doc.createElement('div');
-  inner.style.cssText = 'width:24px;height:24px;margin:-12px 0 0 -12px;border-radius:50%;background:#33adff;color:#fff;'
-    + 'display:flex;align-items:center;justify-content:center;font-family:yticon;font-size:15px;';
+  inner.style.cssText =
+    'width:24px;height:24px;margin:-12px 0 0 -12px;border-radius:50%;background:#33adff;color:#fff;' +
+    'display:flex;align-items:center;justify-content:center;font-family:yticon;font-size:15px;';
   if (icon) {
     const img = doc.createElement('img');
     img.src = icon;

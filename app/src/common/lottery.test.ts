@@ -2,8 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { useFetch } from '@/platform/http';
 import {
-  CLOSED_ENVELOPE, OPENED_ENVELOPE, countdownTick, getHaveInTime, getLotteryCount, getLotteryLeftSeconds, isCanLottery, lotteryHeadline,
-  playReward, sendGen, sendGetLottery, type LotteryHost,
+  CLOSED_ENVELOPE,
+  OPENED_ENVELOPE,
+  countdownTick,
+  getHaveInTime,
+  getLotteryCount,
+  getLotteryLeftSeconds,
+  isCanLottery,
+  lotteryHeadline,
+  playReward,
+  sendGen,
+  sendGetLottery,
+  type LotteryHost,
 } from './lottery';
 
 vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), msg: vi.fn() }));
@@ -123,12 +133,21 @@ function serve(...replies: Array<object | Error>) {
 
 describe('prize list', () => {
   it('fills eight slots from three prizes, the last five fillers', async () => {
-    const urls = serve({ rc: 0, data: [{ id: 1, name: '特等奖', point: 888 }, { id: 2, name: '一等奖', point: 188 }, { id: 3, name: '幸运奖', point: 1 }] });
+    const urls = serve({
+      rc: 0,
+      data: [
+        { id: 1, name: '特等奖', point: 888 },
+        { id: 2, name: '一等奖', point: 188 },
+        { id: 3, name: '幸运奖', point: 1 },
+      ],
+    });
     const { host } = makeHost();
     await sendGetLottery(host);
     expect(urls[0]).toContain('api/lottery_list?token=tk');
     expect(host.awardsConfig.awards.map((a) => [a.index, a.name, a.type])).toEqual([
-      [0, '特等奖', 0], [1, '一等奖', 0], [2, '幸运奖', 0],
+      [0, '特等奖', 0],
+      [1, '一等奖', 0],
+      [2, '幸运奖', 0],
       ...[3, 4, 5, 6, 7].map((i) => [i, '谢谢参与', 1]),
     ]);
   });

@@ -80,7 +80,13 @@ describe('WeChat Pay of an order', () => {
 
   it.each([
     ['paid', () => undefined, ['支付:成功'], ['redirect:/pages/order/orderPay?id=88'], true],
-    ['cancelled', () => (payResult = async () => Promise.reject(new Error('requestPayment:fail cancel'))), ['支付:失败'], ['redirect:/pages/order/orderall?state=0'], false],
+    [
+      'cancelled',
+      () => (payResult = async () => Promise.reject(new Error('requestPayment:fail cancel'))),
+      ['支付:失败'],
+      ['redirect:/pages/order/orderall?state=0'],
+      false,
+    ],
     ['refused', () => (replies['api/wx_pay_request'] = () => ({ rc: 5, msg: '订单已支付' })), ['支付:失败'], [], false],
     ['unreachable', () => (replies['api/wx_pay_request'] = () => new TypeError('offline')), ['未知错误:request:fail offline'], [], false],
   ])('%s: toasts, screen and balance reload follow the table', async (_name, arrange, texts, screens, reload) => {
@@ -101,7 +107,7 @@ describe('WeChat Pay of an order', () => {
   });
 });
 
-describe('the sheet\'s 立即支付', () => {
+describe("the sheet's 立即支付", () => {
   const order = { id: 88, payFee: 5000, goodsList: [{ icon: 'a.png' }] };
 
   it('from the balance: "支付成功", balance reload and the result screen', async () => {

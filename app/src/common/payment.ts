@@ -63,11 +63,7 @@ export async function sharePayForMe(order: PayableOrder, userId: number | string
   await share(payForMeContent(order, userId), options);
 }
 
-export type WxPayOutcome =
-  | { kind: 'refused'; reply: Envelope }
-  | { kind: 'transport'; error: unknown }
-  | { kind: 'paid' }
-  | { kind: 'failed'; error: unknown };
+export type WxPayOutcome = { kind: 'refused'; reply: Envelope } | { kind: 'transport'; error: unknown } | { kind: 'paid' } | { kind: 'failed'; error: unknown };
 
 /** Asks the server for a WeChat payment of what the attach type names, then pays it. */
 export async function sendWxPay(attachType: AttachType, attachValue: number | string): Promise<WxPayOutcome> {

@@ -3,7 +3,7 @@ import { shareFunc, shareWebUrl } from './share';
 
 describe('the shared link', () => {
   it.each([
-    ['the server\'s own page by default', {}, 'https://api.fruvela.example/web'],
+    ["the server's own page by default", {}, 'https://api.fruvela.example/web'],
     ['the setting when there is one', { VITE_SHARE_WEB_URL: ' https://m.fruvela.example/web?sid=2 ' }, 'https://m.fruvela.example/web?sid=2'],
     ['the default for an empty setting', { VITE_SHARE_WEB_URL: '' }, 'https://api.fruvela.example/web'],
   ])('is %s', (_case, env, url) => {

@@ -344,9 +344,7 @@ export function commentNameToString(name: string | null | undefined): string {
   const chars = Array.from(name ?? '');
   if (chars.length <= 1) return '*';
   const [lead, trail] = chars.length >= 10 ? [2, 3] : [1, 1];
-  return chars
-    .map((c, i) => (i < lead || i >= chars.length - trail ? c : '*'))
-    .join('');
+  return chars.map((c, i) => (i < lead || i >= chars.length - trail ? c : '*')).join('');
 }
 
 /** The location text with every "," removed. */

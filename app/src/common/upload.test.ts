@@ -4,7 +4,10 @@ import { parseUploadReply } from './upload';
 describe('parseUploadReply', () => {
   it.each([
     ['{"ok":true,"data":"uploads/2/x.jpg"}', { ok: true, data: 'uploads/2/x.jpg', msg: '' }],
-    [{ ok: true, data: 'uploads/2/x.jpg' }, { ok: true, data: 'uploads/2/x.jpg', msg: '' }],
+    [
+      { ok: true, data: 'uploads/2/x.jpg' },
+      { ok: true, data: 'uploads/2/x.jpg', msg: '' },
+    ],
     ['{"ok":false,"msg":"不是图片"}', { ok: false, data: '', msg: '不是图片' }],
     // A success without a path cannot be saved as an avatar.
     ['{"ok":true}', { ok: false, data: '', msg: '' }],

@@ -109,7 +109,10 @@ describe('commit from the sheet', () => {
     await vi.advanceTimersByTimeAsync(899);
     expect(store.state.cartList).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(cartLines()).toEqual([[6, 2], [5, 1]]);
+    expect(cartLines()).toEqual([
+      [6, 2],
+      [5, 1],
+    ]);
     expect(flights).toHaveLength(2);
   });
 

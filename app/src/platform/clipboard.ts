@@ -7,8 +7,7 @@ export interface ClipboardOptions {
   document?: Document;
 }
 
-export const isClipboardSupported = (options: ClipboardOptions = {}): boolean =>
-  !!(options.navigator ?? globalThis.navigator)?.clipboard?.writeText;
+export const isClipboardSupported = (options: ClipboardOptions = {}): boolean => !!(options.navigator ?? globalThis.navigator)?.clipboard?.writeText;
 
 function copyWithCommand(text: string, doc: Document | undefined): boolean {
   if (!doc?.body || typeof doc.execCommand !== 'function') return false;

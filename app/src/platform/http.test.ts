@@ -9,7 +9,9 @@ describe('buildUrl', () => {
     const written = buildUrl(`http://h/api/address_add?location=${value}&token=t+1`);
     const handed = buildUrl('http://h/api/address_add', { location: value, token: 't 1' });
     expect(written).toBe(handed);
-    expect(handed).toBe('http://h/api/address_add?location=%E5%B9%BF%E4%B8%9C%E7%9C%81%2C%E6%B7%B1%E5%9C%B3%E5%B8%82%20%E5%8D%97%E5%B1%B1%E5%8C%BA(1%E5%8F%B7)&token=t%201');
+    expect(handed).toBe(
+      'http://h/api/address_add?location=%E5%B9%BF%E4%B8%9C%E7%9C%81%2C%E6%B7%B1%E5%9C%B3%E5%B8%82%20%E5%8D%97%E5%B1%B1%E5%8C%BA(1%E5%8F%B7)&token=t%201',
+    );
   });
 
   it('keeps already-encoded values unchanged and writes objects as JSON', () => {
@@ -29,9 +31,12 @@ describe('request', () => {
   it('fails with a readable text on a time-out and on no connection', async () => {
     vi.useFakeTimers();
     try {
-      useFetch(((_: unknown, init: RequestInit) => new Promise((_r, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      })) as unknown as typeof fetch);
+      useFetch(
+        ((_: unknown, init: RequestInit) =>
+          new Promise((_r, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          })) as unknown as typeof fetch,
+      );
       const pending = request({ url: 'http://h/slow', timeout: 5000 }).catch((e) => e);
       await vi.advanceTimersByTimeAsync(5001);
       const err = await pending;

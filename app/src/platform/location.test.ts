@@ -18,7 +18,7 @@ const tiananmen = { coords: { latitude: 39.9087, longitude: 116.3975 } };
 afterEach(() => setReverseGeocoder(null));
 
 describe('location', () => {
-  it('converts the browser\'s WGS-84 fix to GCJ-02 by default, and keeps it when asked for WGS-84', async () => {
+  it("converts the browser's WGS-84 fix to GCJ-02 by default, and keeps it when asked for WGS-84", async () => {
     const geolocation = fakeGeolocation(tiananmen);
     const gcj = await getLocation({}, { geolocation });
     // GCJ-02 in Beijing lies roughly 600 m east and 150 m north of WGS-84.
@@ -44,7 +44,7 @@ describe('location', () => {
     expect(isSupported({ geolocation: null })).toBe(false);
   });
 
-  it('reads the permission in the phone\'s words and requests it through a fix', async () => {
+  it("reads the permission in the phone's words and requests it through a fix", async () => {
     const permissions = (state: string) => ({ query: async () => ({ state }) });
     expect(await locationPermission({ permissions: permissions('granted') })).toBe('authorized');
     expect(await locationPermission({ permissions: permissions('prompt') })).toBe('undetermined');

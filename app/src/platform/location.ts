@@ -21,7 +21,10 @@ export interface LocationResult {
 
 /** A failed fix: `code` 1 refused, 2 unavailable, 3 timed out, -1 not supported. */
 export class LocationError extends Error {
-  constructor(readonly code: number, readonly errMsg: string) {
+  constructor(
+    readonly code: number,
+    readonly errMsg: string,
+  ) {
     super(errMsg);
     this.name = 'LocationError';
   }
@@ -60,9 +63,9 @@ export function setReverseGeocoder(fn: ReverseGeocoder | null): void {
   reverseGeocoder = fn;
 }
 
-const geolocationOf = (o: LocationOptions) => (o.geolocation !== undefined ? o.geolocation : globalThis.navigator?.geolocation ?? null);
+const geolocationOf = (o: LocationOptions) => (o.geolocation !== undefined ? o.geolocation : (globalThis.navigator?.geolocation ?? null));
 const permissionsOf = (o: LocationOptions) =>
-  (o.permissions !== undefined ? o.permissions : (globalThis.navigator?.permissions as PermissionsLike | undefined) ?? null);
+  o.permissions !== undefined ? o.permissions : ((globalThis.navigator?.permissions as PermissionsLike | undefined) ?? null);
 
 export const isSupported = (options: LocationOptions = {}): boolean => !!geolocationOf(options)?.getCurrentPosition;
 
@@ -74,11 +77,11 @@ export function wgs84ToGcj02(longitude: number, latitude: number): [number, numb
 
 function currentPosition(geo: GeolocationLike, options: LocationOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
-    geo.getCurrentPosition(
-      resolve,
-      (e) => reject(new LocationError(e.code, `getLocation:fail ${e.message || 'position unavailable'}`)),
-      { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeout ?? 10000, maximumAge: 30000 },
-    );
+    geo.getCurrentPosition(resolve, (e) => reject(new LocationError(e.code, `getLocation:fail ${e.message || 'position unavailable'}`)), {
+      enableHighAccuracy: options.highAccuracy ?? true,
+      timeout: options.timeout ?? 10000,
+      maximumAge: 30000,
+    });
   });
 }
 

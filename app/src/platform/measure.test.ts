@@ -6,7 +6,7 @@ function box(el: Element, top: number, height: number) {
 }
 
 describe('measuring inside a page scroller', () => {
-  it('measures from the start of the scroller\'s content, whatever the scroll offset', () => {
+  it("measures from the start of the scroller's content, whatever the scroll offset", () => {
     document.body.innerHTML = '<div class="fr-page__scroller"><section class="s"></section><section class="s"></section></div>';
     const scroller = document.querySelector('.fr-page__scroller') as HTMLElement;
     const [a, b] = Array.from(document.querySelectorAll('.s'));
@@ -17,7 +17,10 @@ describe('measuring inside a page scroller', () => {
     box(b, 144, 250);
     expect(pageScroller(b)).toBe(scroller);
     expect(contentRect(b)).toMatchObject({ top: 400, bottom: 650, height: 250 });
-    expect(measureAll(document, '.s').map((r) => [r.top, r.bottom])).toEqual([[0, 400], [400, 650]]);
+    expect(measureAll(document, '.s').map((r) => [r.top, r.bottom])).toEqual([
+      [0, 400],
+      [400, 650],
+    ]);
   });
 
   it('scrolls the page scroller around an element, never above the top', () => {
@@ -27,6 +30,9 @@ describe('measuring inside a page scroller', () => {
     scroller.scrollTo = ((o: ScrollToOptions) => void calls.push(o)) as typeof scroller.scrollTo;
     scrollPageTo(document.getElementById('x'), 120);
     scrollPageTo(scroller, -5, { smooth: true });
-    expect(calls).toEqual([{ top: 120, behavior: 'auto' }, { top: 0, behavior: 'smooth' }]);
+    expect(calls).toEqual([
+      { top: 120, behavior: 'auto' },
+      { top: 0, behavior: 'smooth' },
+    ]);
   });
 });

@@ -86,7 +86,8 @@ function showCashier(info: SandboxOrderInfo, doc: Document): { choice: Promise<C
   mask.style.cssText = 'position:fixed;inset:0;z-index:3000;display:flex;align-items:flex-end;background:rgba(0,0,0,.45)';
   const panel = doc.createElement('div');
   panel.className = 'fr-cashier__panel';
-  panel.style.cssText = 'width:100%;padding:24px 20px 28px;box-sizing:border-box;border-radius:16px 16px 0 0;background:#fff;text-align:center;font-size:15px;color:#303133';
+  panel.style.cssText =
+    'width:100%;padding:24px 20px 28px;box-sizing:border-box;border-radius:16px 16px 0 0;background:#fff;text-align:center;font-size:15px;color:#303133';
   const title = doc.createElement('p');
   title.className = 'fr-cashier__title';
   title.style.cssText = 'margin:0 0 4px;color:#909399;font-size:13px';

@@ -20,13 +20,32 @@ beforeEach(() => {
 afterEach(() => useFetch(null));
 
 const query = () => Object.fromEntries(sent.at(-1)!.searchParams);
-const raw = { id: 5, name: '时代广场', address: '福华三路88号', province: '广东省', city: '深圳市', district: '福田区', latitude: '22.53', longitude: 114.05, distance: 120 };
+const raw = {
+  id: 5,
+  name: '时代广场',
+  address: '福华三路88号',
+  province: '广东省',
+  city: '深圳市',
+  district: '福田区',
+  latitude: '22.53',
+  longitude: 114.05,
+  distance: 120,
+};
 
 describe('the place service client', () => {
   it.each([
-    [{ latitude: 22.5, longitude: 114 }, { radius: '1000', page: '1' }],
-    [{ latitude: 22.5, longitude: 114, radius: 0, page: 3 }, { radius: '1', page: '3' }],
-    [{ latitude: 22.5, longitude: 114, radius: 90000 }, { radius: '5000', page: '1' }],
+    [
+      { latitude: 22.5, longitude: 114 },
+      { radius: '1000', page: '1' },
+    ],
+    [
+      { latitude: 22.5, longitude: 114, radius: 0, page: 3 },
+      { radius: '1', page: '3' },
+    ],
+    [
+      { latitude: 22.5, longitude: 114, radius: 90000 },
+      { radius: '5000', page: '1' },
+    ],
   ])('asks nearby %j with %j', async (q, expected) => {
     await searchNearby(q);
     expect(sent.at(-1)!.pathname).toBe('/api/place_nearby');
@@ -56,7 +75,8 @@ describe('the place service client', () => {
   it('names a fix through the place service once imported', async () => {
     reply = () => ({ rc: 0, data: raw });
     const geolocation = {
-      getCurrentPosition: (ok: PositionCallback) => ok({ coords: { latitude: 22.5, longitude: 114, accuracy: 5, altitude: null, speed: null } } as GeolocationPosition),
+      getCurrentPosition: (ok: PositionCallback) =>
+        ok({ coords: { latitude: 22.5, longitude: 114, accuracy: 5, altitude: null, speed: null } } as GeolocationPosition),
     };
     const fix = await getLocation({ geocode: true }, { geolocation });
     expect(sent.at(-1)!.pathname).toBe('/api/place_regeo');

@@ -12,7 +12,10 @@ export type { Place, PlacePage };
 
 /** A refusal of the place service (rc ≠ 0); a transport failure stays a TransportError. */
 export class PlaceError extends Error {
-  constructor(readonly rc: number, readonly errMsg: string) {
+  constructor(
+    readonly rc: number,
+    readonly errMsg: string,
+  ) {
     super(errMsg);
     this.name = 'PlaceError';
   }

@@ -4,8 +4,19 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { PageDef } from '@/pages';
 import PageStack from './chrome/PageStack.vue';
 import {
-  configureRouter, resetRouter, navigateTo, redirectTo, navigateBack, switchTab, reLaunch,
-  getCurrentPages, prePage, backPress, attachHistory, stopPullDownRefresh, startPullDownRefresh,
+  configureRouter,
+  resetRouter,
+  navigateTo,
+  redirectTo,
+  navigateBack,
+  switchTab,
+  reLaunch,
+  getCurrentPages,
+  prePage,
+  backPress,
+  attachHistory,
+  stopPullDownRefresh,
+  startPullDownRefresh,
 } from './router';
 import { onLoad, onShow, onHide, onReady, onUnload, onBackPress, onPullDownRefresh } from './lifecycle';
 
@@ -39,8 +50,11 @@ function screen(name: string) {
 }
 
 const screens: Record<string, ReturnType<typeof screen>> = {
-  'pages/a/a': screen('A'), 'pages/b/b': screen('B'), 'pages/c/c': screen('C'),
-  'pages/t1/t1': screen('T1'), 'pages/t2/t2': screen('T2'),
+  'pages/a/a': screen('A'),
+  'pages/b/b': screen('B'),
+  'pages/c/c': screen('C'),
+  'pages/t1/t1': screen('T1'),
+  'pages/t2/t2': screen('T2'),
 };
 
 let wrapper: VueWrapper;

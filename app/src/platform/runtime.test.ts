@@ -231,7 +231,16 @@ describe('openURL', () => {
 describe('lockOrientation', () => {
   it.each([
     ['no orientation API', {}],
-    ['a lock that throws', { orientation: { lock: () => { throw new Error('nope'); } } }],
+    [
+      'a lock that throws',
+      {
+        orientation: {
+          lock: () => {
+            throw new Error('nope');
+          },
+        },
+      },
+    ],
     ['a lock that rejects', { orientation: { lock: () => Promise.reject(new Error('not fullscreen')) } }],
   ])('never throws with %s', async (_case, scr) => {
     expect(() => lockOrientation('portrait-primary', scr as unknown as Screen)).not.toThrow();

@@ -186,10 +186,7 @@ export async function storePackage(pkg: AppPackage, store: CacheStoreLike, scope
       await cache.put(packageFileUrl(scope, path), new Response(body, { headers: { 'Content-Type': contentTypeOf(path) } }));
     }
     const meta = await store.open(META_CACHE);
-    await meta.put(
-      packageFileUrl(scope, ACTIVE_RECORD_PATH),
-      new Response(JSON.stringify(record), { headers: { 'Content-Type': 'application/json' } }),
-    );
+    await meta.put(packageFileUrl(scope, ACTIVE_RECORD_PATH), new Response(JSON.stringify(record), { headers: { 'Content-Type': 'application/json' } }));
   } catch (e) {
     await store.delete(name).catch(() => false);
     throw new InstallError(`storing the package failed: ${(e as Error)?.message ?? e}`);
@@ -300,7 +297,8 @@ export function openURL(url: string, win: Pick<Window, 'open' | 'location'> = wi
   return true;
 }
 
-export type Orientation = 'portrait-primary' | 'portrait-secondary' | 'portrait' | 'landscape' | 'landscape-primary' | 'landscape-secondary' | 'any' | 'natural';
+export type Orientation =
+  'portrait-primary' | 'portrait-secondary' | 'portrait' | 'landscape' | 'landscape-primary' | 'landscape-secondary' | 'any' | 'natural';
 
 /** Locks the screen orientation where the browser allows it; elsewhere nothing happens. */
 export function lockOrientation(o: Orientation, scr: Screen | undefined = globalThis.screen): void {

@@ -32,8 +32,7 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
 
 export const COPIED_TEXT = '链接已复制，快去粘贴给好友吧';
 
-export const isShareSupported = (options: ShareOptions = {}): boolean =>
-  typeof (options.navigator ?? globalThis.navigator)?.share === 'function';
+export const isShareSupported = (options: ShareOptions = {}): boolean => typeof (options.navigator ?? globalThis.navigator)?.share === 'function';
 
 async function pictureFile(url: string, load: typeof fetch): Promise<File | null> {
   try {

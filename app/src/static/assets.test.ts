@@ -8,23 +8,35 @@ import sharp from 'sharp';
 import { buildPalette, encodeGif, indexFrame, lzwEncode } from '../../../scripts/assets/gif';
 import { buildIconFont, glyphOutline, buildSvgFont, parseGlyphFileName } from '../../../scripts/assets/iconfont';
 import { fruitKind, pictureSvg } from '../../../scripts/assets/fruits';
-import {
-  ROOT, checkOutputs, collectJobs, parsePictureList, readGlyphs, systemFonts, writeOutputs, type FontIndex,
-} from '../../../scripts/render-assets';
+import { ROOT, checkOutputs, collectJobs, parsePictureList, readGlyphs, systemFonts, writeOutputs, type FontIndex } from '../../../scripts/render-assets';
 
 /** A plain GIF reader, written from the format description, to read back what the encoder wrote. */
 function lzwDecode(data: Uint8Array, minCodeSize: number, pixelCount: number): Uint8Array {
-  const clear = 1 << minCodeSize, eoi = clear + 1;
+  const clear = 1 << minCodeSize,
+    eoi = clear + 1;
   const out = new Uint8Array(pixelCount);
   let dict: number[][] = [];
-  const resetDict = () => { dict = []; for (let i = 0; i < clear; i++) dict[i] = [i]; dict[clear] = []; dict[eoi] = []; };
+  const resetDict = () => {
+    dict = [];
+    for (let i = 0; i < clear; i++) dict[i] = [i];
+    dict[clear] = [];
+    dict[eoi] = [];
+  };
   resetDict();
-  let size = minCodeSize + 1, bit = 0, prev: number[] | null = null, o = 0;
+  let size = minCodeSize + 1,
+    bit = 0,
+    prev: number[] | null = null,
+    o = 0;
   for (;;) {
     let code = 0;
     for (let i = 0; i < size; i++, bit++) code |= ((data[bit >> 3] >> (bit & 7)) & 1) << i;
     if (bit > data.length * 8) throw new Error('ran out of data before the end code');
-    if (code === clear) { resetDict(); size = minCodeSize + 1; prev = null; continue; }
+    if (code === clear) {
+      resetDict();
+      size = minCodeSize + 1;
+      prev = null;
+      continue;
+    }
     if (code === eoi) break;
     let entry: number[];
     if (code < dict.length) entry = dict[code];
@@ -44,17 +56,35 @@ function lzwDecode(data: Uint8Array, minCodeSize: number, pixelCount: number): U
 function decodeGif(gif: Uint8Array) {
   const u16 = (i: number) => gif[i] | (gif[i + 1] << 8);
   expect(String.fromCharCode(...gif.slice(0, 6))).toBe('GIF89a');
-  const width = u16(6), height = u16(8), flags = gif[10];
+  const width = u16(6),
+    height = u16(8),
+    flags = gif[10];
   const palette = gif.slice(13, 13 + 3 * (2 << (flags & 7)));
   let p = 13 + palette.length;
   const screen = new Uint8Array(width * height);
   const frames: { rgb: Uint8Array; delay: number }[] = [];
   let delay = 0;
-  const blocks = () => { const parts: number[] = []; while (gif[p]) { parts.push(...gif.slice(p + 1, p + 1 + gif[p])); p += gif[p] + 1; } p++; return Uint8Array.from(parts); };
+  const blocks = () => {
+    const parts: number[] = [];
+    while (gif[p]) {
+      parts.push(...gif.slice(p + 1, p + 1 + gif[p]));
+      p += gif[p] + 1;
+    }
+    p++;
+    return Uint8Array.from(parts);
+  };
   while (gif[p] !== 0x3b) {
-    if (gif[p] === 0x21) { if (gif[p + 1] === 0xf9) delay = u16(p + 4); p += 2; blocks(); continue; }
+    if (gif[p] === 0x21) {
+      if (gif[p + 1] === 0xf9) delay = u16(p + 4);
+      p += 2;
+      blocks();
+      continue;
+    }
     expect(gif[p]).toBe(0x2c);
-    const x = u16(p + 1), y = u16(p + 3), w = u16(p + 5), h = u16(p + 7);
+    const x = u16(p + 1),
+      y = u16(p + 3),
+      w = u16(p + 5),
+      h = u16(p + 7);
     p += 10;
     const min = gif[p++];
     const idx = lzwDecode(blocks(), min, w * h);
@@ -126,7 +156,10 @@ function coverage(svg: string, fontFile?: string): boolean[] {
 describe('icon font', () => {
   const glyphs = readGlyphs(ROOT);
   let tmp = '';
-  afterEach(() => { if (tmp) fs.rmSync(tmp, { recursive: true, force: true }); tmp = ''; });
+  afterEach(() => {
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    tmp = '';
+  });
 
   it('draws every glyph in the font as its SVG source draws it', () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'yticon-'));
@@ -135,16 +168,25 @@ describe('icon font', () => {
     expect(glyphs.map((g) => g.codePoint)).toEqual(expect.arrayContaining([0xe60f, 0xe744]));
     for (const g of glyphs) {
       // 1024 units per em at 128px: the em box (ascent 896) lands exactly on the 128px source render
-      const viaFont = coverage(`<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128"><text x="0" y="112" font-family="yticon" font-size="128">&#x${g.codePoint.toString(16)};</text></svg>`, ttf);
+      const viaFont = coverage(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128"><text x="0" y="112" font-family="yticon" font-size="128">&#x${g.codePoint.toString(16)};</text></svg>`,
+        ttf,
+      );
       const viaSvg = coverage(g.svg.replace(/width="1024" height="1024"/, 'width="128" height="128"'));
-      let both = 0, either = 0;
-      viaFont.forEach((v, i) => { if (v && viaSvg[i]) both++; if (v || viaSvg[i]) either++; });
+      let both = 0,
+        either = 0;
+      viaFont.forEach((v, i) => {
+        if (v && viaSvg[i]) both++;
+        if (v || viaSvg[i]) either++;
+      });
       expect(both / either, `glyph ${g.name}`).toBeGreaterThan(0.95);
     }
   });
 
   it('lists every glyph in icons.md, and nothing else', () => {
-    const listed = [...fs.readFileSync(path.join(ROOT, 'app/src/static/icons.md'), 'utf8').matchAll(/^\| U\+([0-9A-F]{4,5}) \| ([a-z0-9-]+) \|/gm)].map((m) => `${m[1].toLowerCase()}-${m[2]}`);
+    const listed = [...fs.readFileSync(path.join(ROOT, 'app/src/static/icons.md'), 'utf8').matchAll(/^\| U\+([0-9A-F]{4,5}) \| ([a-z0-9-]+) \|/gm)].map(
+      (m) => `${m[1].toLowerCase()}-${m[2]}`,
+    );
     expect(listed.sort()).toEqual(glyphs.map((g) => `${g.codePoint.toString(16)}-${g.name}`).sort());
   });
 
@@ -170,10 +212,18 @@ describe('icon font', () => {
 
 describe('fruit pictures', () => {
   it.each([
-    ['mango', 'mango'], ['pineapple', 'pineapple'], ['red fuji apple', 'round'], ['red grapefruit', 'citrus'],
-    ['watermelon', 'watermelon'], ['hami melon', 'melon'], ['mangosteen', 'generic'], ['cherry tomato', 'round'],
-    ['a red apple beside a pear', 'round'], ['fruit basket of apples, grapes and oranges', 'basket'],
-    ['gift card with fruit pattern, face value 100', 'giftcard'], ['star fruit', 'generic'],
+    ['mango', 'mango'],
+    ['pineapple', 'pineapple'],
+    ['red fuji apple', 'round'],
+    ['red grapefruit', 'citrus'],
+    ['watermelon', 'watermelon'],
+    ['hami melon', 'melon'],
+    ['mangosteen', 'generic'],
+    ['cherry tomato', 'round'],
+    ['a red apple beside a pear', 'round'],
+    ['fruit basket of apples, grapes and oranges', 'basket'],
+    ['gift card with fruit pattern, face value 100', 'giftcard'],
+    ['star fruit', 'generic'],
   ])('draws "%s" as %s', (fruit, kind) => {
     expect(fruitKind(fruit)).toBe(kind);
   });
@@ -188,8 +238,14 @@ describe('fruit pictures', () => {
   });
 
   it('accepts a well-formed picture list', () => {
-    expect(parsePictureList('[{"file":"goods/mango.png","fruit":"mango","color":"#F7B733"},{"file":"banner/1.png","fruit":"orange","color":"#FB8C00","text":"当季鲜果"}]'))
-      .toEqual([{ file: 'goods/mango.png', fruit: 'mango', color: '#F7B733' }, { file: 'banner/1.png', fruit: 'orange', color: '#FB8C00', text: '当季鲜果' }]);
+    expect(
+      parsePictureList(
+        '[{"file":"goods/mango.png","fruit":"mango","color":"#F7B733"},{"file":"banner/1.png","fruit":"orange","color":"#FB8C00","text":"当季鲜果"}]',
+      ),
+    ).toEqual([
+      { file: 'goods/mango.png', fruit: 'mango', color: '#F7B733' },
+      { file: 'banner/1.png', fruit: 'orange', color: '#FB8C00', text: '当季鲜果' },
+    ]);
   });
 
   it.each([
@@ -199,7 +255,11 @@ describe('fruit pictures', () => {
     ['an absolute path', '[{"file":"/etc/x.png","fruit":"x","color":"#FFFFFF"}]', /relative .png path/],
     ['a bad colour', '[{"file":"goods/a.png","fruit":"x","color":"orange"}]', /entry 0: "orange" is not a colour/],
     ['a missing fruit', '[{"file":"goods/a.png","color":"#FFFFFF"}]', /"fruit"/],
-    ['a file listed twice', '[{"file":"goods/a.png","fruit":"x","color":"#FFF"},{"file":"goods/a.png","fruit":"y","color":"#FFF"}]', /entry 1: "goods\/a.png" is listed twice/],
+    [
+      'a file listed twice',
+      '[{"file":"goods/a.png","fruit":"x","color":"#FFF"},{"file":"goods/a.png","fruit":"y","color":"#FFF"}]',
+      /entry 1: "goods\/a.png" is listed twice/,
+    ],
   ])('rejects a picture list with %s', (_name, text, message) => {
     expect(() => parsePictureList(text)).toThrow(message);
   });
@@ -207,10 +267,16 @@ describe('fruit pictures', () => {
 
 describe('render and check', () => {
   let root = '';
-  afterEach(() => { if (root) fs.rmSync(root, { recursive: true, force: true }); root = ''; });
+  afterEach(() => {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    root = '';
+  });
 
   const noFonts: FontIndex = new Map();
-  const write = (rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); fs.writeFileSync(path.join(root, rel), text); };
+  const write = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
 
   it('finds outputs that differ, are missing or have no source, and skips text it cannot render', async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'assets-root-'));
@@ -222,7 +288,12 @@ describe('render and check', () => {
     const jobs = collectJobs(root, pictures);
 
     const written = await writeOutputs(root, jobs, noFonts);
-    expect(written.written.sort()).toEqual(['app/public/static/dot.png', 'app/public/static/photo.jpg', 'app/public/static/yticon.ttf', 'server/static/img/goods/kiwi.png']);
+    expect(written.written.sort()).toEqual([
+      'app/public/static/dot.png',
+      'app/public/static/photo.jpg',
+      'app/public/static/yticon.ttf',
+      'server/static/img/goods/kiwi.png',
+    ]);
     // the JPEG keeps the drawing's size, and what the drawing leaves clear comes out white
     const photo = sharp(path.join(root, 'app/public/static/photo.jpg'));
     expect(await photo.metadata()).toMatchObject({ format: 'jpeg', width: 12, height: 6 });
@@ -243,7 +314,11 @@ describe('render and check', () => {
     write('server/static/img/goods/old.png', 'left over');
     write('server/static/img/.gitkeep', '');
     const bad = await checkOutputs(root, jobs, noFonts);
-    expect(bad).toMatchObject({ differs: ['server/static/img/goods/kiwi.png'], missing: ['app/public/static/dot.png'], noSource: ['server/static/img/goods/old.png'] });
+    expect(bad).toMatchObject({
+      differs: ['server/static/img/goods/kiwi.png'],
+      missing: ['app/public/static/dot.png'],
+      noSource: ['server/static/img/goods/old.png'],
+    });
   });
 
   it('the committed outputs match their sources', async () => {

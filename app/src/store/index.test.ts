@@ -23,7 +23,20 @@ function goods(overrides: Partial<Goods> = {}): Goods {
     imgIcon: 'goods/mango.png',
     services: [{ name: '切块', isSelected: true }],
     number: 1,
-    ...{ pid: 12, brief: '', grade: '', timeTag: '', imgTop: '[]', imgDetail: '[]', video: '[]', videoImg: '[]', cidList: '[]', optimal: 0, optimalStart: 0, timePad: 0 },
+    ...{
+      pid: 12,
+      brief: '',
+      grade: '',
+      timeTag: '',
+      imgTop: '[]',
+      imgDetail: '[]',
+      video: '[]',
+      videoImg: '[]',
+      cidList: '[]',
+      optimal: 0,
+      optimalStart: 0,
+      timePad: 0,
+    },
     ...{ effect: '', provenance: '', storage: '', suitable: '', taboo: '', sugary: '', constitution: '' },
     ...overrides,
   };
@@ -159,7 +172,11 @@ describe('addCartGoods', () => {
     store.commit('addCartGoods', goods());
     const before = store.state.cartList[0];
     const seen: number[] = [];
-    watch(() => store.state.cartList, (list) => seen.push(list[0].number), { deep: true });
+    watch(
+      () => store.state.cartList,
+      (list) => seen.push(list[0].number),
+      { deep: true },
+    );
     store.commit('addCartGoods', goods({ number: 2 }));
     await nextTick();
     expect(seen).toEqual([3]);
@@ -220,7 +237,10 @@ describe('removing lines', () => {
   });
 
   it('delCartGoodsList takes the option of an order item from optionId', () => {
-    store.commit('delCartGoodsList', [{ id: 12, optionId: 6 }, { id: 7, optionId: 1 }]);
+    store.commit('delCartGoodsList', [
+      { id: 12, optionId: 6 },
+      { id: 7, optionId: 1 },
+    ]);
     expect(cartKeys(store)).toEqual(['12/5x1']);
   });
 
@@ -323,7 +343,11 @@ describe('user and session', () => {
   });
 
   it('logout drops the session but keeps the cart, shop, place and catalogue', async () => {
-    const shop = { shop: { id: 3, name: '南山店', address: '', businessHours: '08:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 1, onSale: 4 };
+    const shop = {
+      shop: { id: 3, name: '南山店', address: '', businessHours: '08:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
+      distance: 1,
+      onSale: 4,
+    };
     store.commit('login', 'tok-1');
     store.commit('setUserInfo', { id: 1, vipExpireTime: NOW_S + 100 });
     store.commit('setUserInfoEx', { nickname: 'x' });
@@ -377,7 +401,10 @@ describe('notice records', () => {
   });
 
   it.each([
-    [[{ id: 6 }, { id: '4' }], [4, 6]],
+    [
+      [{ id: 6 }, { id: '4' }],
+      [4, 6],
+    ],
     [[], []],
   ])('refreshMarquee(%j) keeps the records %j in their order', async (notices, ids) => {
     for (const id of [4, 5, 6]) store.commit('setMarqueeCount', { id, doInterval: 1 });

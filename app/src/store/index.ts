@@ -80,9 +80,7 @@ export interface Mutations {
 }
 
 export type MutationName = keyof Mutations;
-type CommitArgs<K extends MutationName> = undefined extends Mutations[K]
-  ? [payload?: Mutations[K]]
-  : [payload: Mutations[K]];
+type CommitArgs<K extends MutationName> = undefined extends Mutations[K] ? [payload?: Mutations[K]] : [payload: Mutations[K]];
 
 export interface Store {
   readonly state: StoreState;

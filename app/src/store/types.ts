@@ -51,7 +51,8 @@ export type UserInfo = Omit<ContractUserInfo, 'data'> & { data?: UserInfoData | 
 export type { Shop, ShopInfo } from '@contract/catalogue';
 
 /** A coupon template; the screens need its terms, the rest of what the server sends may be absent in a local record. */
-export type CouponTemplate = Pick<ContractCouponTemplate, 'id' | 'name' | 'description' | 'type' | 'worth' | 'worthParam1' | 'worthParam2'> & Partial<ContractCouponTemplate>;
+export type CouponTemplate = Pick<ContractCouponTemplate, 'id' | 'name' | 'description' | 'type' | 'worth' | 'worthParam1' | 'worthParam2'> &
+  Partial<ContractCouponTemplate>;
 /** An owned coupon; the copied name and worth are optional, the template may supply them. */
 export type MyCoupon = Pick<ContractMyCoupon, 'id' | 'tid' | 'expireTime'> & Partial<ContractMyCoupon>;
 

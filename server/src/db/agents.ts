@@ -192,7 +192,11 @@ export async function settleRewards(db: Kysely<DB>, agentId: number, percent: nu
       // A parallel settle booked it first.
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
       if (value > 0) {
-        await trx.updateTable('users').set((eb) => ({ point: eb('point', '+', value) })).where('id', '=', agentId).execute();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ point: eb('point', '+', value) }))
+          .where('id', '=', agentId)
+          .execute();
         await addAccountLog(trx, agentId, 'point', value, LOG_AGENT_REWARD, now);
       }
       return true;

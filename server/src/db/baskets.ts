@@ -145,6 +145,10 @@ export async function insertBasketTemplate(db: Kysely<DB>, t: NewBasketTemplate)
 }
 
 export async function setBasketTemplateActive(db: Kysely<DB>, id: number, active: boolean): Promise<void> {
-  await db.updateTable('basket_templates').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('basket_templates')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   emitChange(db, 'catalogue');
 }

@@ -123,10 +123,21 @@ export interface NewBlindOrder {
 export async function insertBlindOrder(db: Kysely<DB>, input: NewBlindOrder): Promise<number> {
   const { box, day, order } = input;
   return groupCommit(db, async (trx) => {
-    await trx.insertInto('blind_days').values({ box_id: box.id, day, free: box.daily_supply }).onConflict((oc) => oc.columns(['box_id', 'day']).doNothing()).execute();
-    await trx.insertInto('blind_user_days').values({ user_id: order.user_id, day, bought: 0 }).onConflict((oc) => oc.columns(['user_id', 'day']).doNothing()).execute();
+    await trx
+      .insertInto('blind_days')
+      .values({ box_id: box.id, day, free: box.daily_supply })
+      .onConflict((oc) => oc.columns(['box_id', 'day']).doNothing())
+      .execute();
+    await trx
+      .insertInto('blind_user_days')
+      .values({ user_id: order.user_id, day, bought: 0 })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .execute();
     const { id } = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('blind_orders').values({ order_id: id, user_id: order.user_id, box_id: box.id, day, draw_date: input.drawDate, draw_at: input.drawAt, drawn: 0, returned: 0 }).execute();
+    await trx
+      .insertInto('blind_orders')
+      .values({ order_id: id, user_id: order.user_id, box_id: box.id, day, draw_date: input.drawDate, draw_at: input.drawAt, drawn: 0, returned: 0 })
+      .execute();
     // The shared supply before the customer's own row, as the cancel takes them, so no two lock in turn.
     const took = await trx
       .updateTable('blind_days')
@@ -162,7 +173,12 @@ export async function returnBlindUnit(trx: Kysely<DB>, orderId: number): Promise
     .returning(['box_id', 'user_id', 'day'])
     .executeTakeFirst();
   if (!box) return;
-  await trx.updateTable('blind_days').set((eb) => ({ free: eb('free', '+', 1) })).where('box_id', '=', box.box_id).where('day', '=', box.day).execute();
+  await trx
+    .updateTable('blind_days')
+    .set((eb) => ({ free: eb('free', '+', 1) }))
+    .where('box_id', '=', box.box_id)
+    .where('day', '=', box.day)
+    .execute();
   await trx
     .updateTable('blind_user_days')
     .set((eb) => ({ bought: eb('bought', '-', 1) }))
@@ -241,7 +257,17 @@ async function goodsEntry(db: Kysely<DB>, goodsId: number, optionId: number, num
     .where('o.id', '=', optionId)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { id: row.id, optionId: row.option_id, num, name: row.name, unit: row.unit, grade: row.grade, icon: row.img || row.img_icon, price: row.price, services: '' };
+  return {
+    id: row.id,
+    optionId: row.option_id,
+    num,
+    name: row.name,
+    unit: row.unit,
+    grade: row.grade,
+    icon: row.img || row.img_icon,
+    price: row.price,
+    services: '',
+  };
 }
 
 /** A basket template's goods, each with its basket option. */
@@ -266,10 +292,24 @@ export async function recordDraw(db: Kysely<DB>, due: DueBox, blindName: string,
   return db.transaction().execute(async (trx) => {
     const taken = await trx.updateTable('blind_orders').set({ drawn: 1 }).where('order_id', '=', due.orderId).where('drawn', '=', 0).executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 0) return false;
-    await trx.updateTable('orders').set({ goods_list: JSON.stringify(prize.entries), bid: prize.bid }).where('id', '=', due.orderId).execute();
+    await trx
+      .updateTable('orders')
+      .set({ goods_list: JSON.stringify(prize.entries), bid: prize.bid })
+      .where('id', '=', due.orderId)
+      .execute();
     await trx
       .insertInto('blind_draws')
-      .values({ order_id: due.orderId, user_id: due.userId, box_id: due.boxId, goods_id: prize.goodsId, goods_num: prize.goodsNum, bid: prize.bid, blind_name: blindName, blind_date: due.drawDate, drawn_at: now })
+      .values({
+        order_id: due.orderId,
+        user_id: due.userId,
+        box_id: due.boxId,
+        goods_id: prize.goodsId,
+        goods_num: prize.goodsNum,
+        bid: prize.bid,
+        blind_name: blindName,
+        blind_date: due.drawDate,
+        drawn_at: now,
+      })
       .execute();
     return true;
   });

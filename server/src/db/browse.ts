@@ -80,14 +80,7 @@ declare module './schema' {
 /** Kinds of bookings in the balance and points logs. */
 export const LOG_TYPE = { LOTTERY: 12, GIFT_CARD_USE: 15 } as const;
 
-export async function addAccountLog(
-  db: Kysely<DB>,
-  userId: number,
-  account: Account,
-  count: number,
-  logType: number,
-  logTime: number,
-): Promise<void> {
+export async function addAccountLog(db: Kysely<DB>, userId: number, account: Account, count: number, logType: number, logTime: number): Promise<void> {
   await db.insertInto('account_logs').values({ user_id: userId, account, count, log_type: logType, log_time: logTime }).execute();
 }
 

@@ -27,12 +27,7 @@ export async function insertCategory(db: Kysely<DB>, values: Insertable<Categori
 export type NewOption = Omit<Insertable<GoodsOptionsTable>, 'goods_id' | 'sort'>;
 
 /** Inserts a goods with its options (in order) and categories in one transaction. */
-export async function insertGoods(
-  db: Kysely<DB>,
-  goods: Insertable<GoodsTable>,
-  options: NewOption[],
-  categoryIds: number[],
-): Promise<number> {
+export async function insertGoods(db: Kysely<DB>, goods: Insertable<GoodsTable>, options: NewOption[], categoryIds: number[]): Promise<number> {
   // Joins the caller's transaction when given one (the seed runs in a single transaction).
   const inTransaction = <T>(fn: (trx: Kysely<DB>) => Promise<T>) => (db.isTransaction ? fn(db) : db.transaction().execute(fn));
   const id = await inTransaction(async (trx) => {
@@ -97,7 +92,13 @@ async function assembleGoods(db: Kysely<DB>, goods: GoodsRow[]): Promise<Goods[]
   ]);
   const optionsOf = groupBy(options, (o) => o.goods_id);
   const categoriesOf = groupBy(links, (l) => l.goods_id);
-  return goods.map((g) => toGoods(g, optionsOf.get(g.id) ?? [], (categoriesOf.get(g.id) ?? []).map((l) => l.category_id)));
+  return goods.map((g) =>
+    toGoods(
+      g,
+      optionsOf.get(g.id) ?? [],
+      (categoriesOf.get(g.id) ?? []).map((l) => l.category_id),
+    ),
+  );
 }
 
 function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {

@@ -195,7 +195,11 @@ export async function addOrderComment(db: Kysely<DB>, c: NewOrderComment): Promi
         .execute();
     }
     if (c.point > 0) {
-      await trx.updateTable('users').set((eb) => ({ point: eb('point', '+', c.point) })).where('id', '=', c.userId).execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ point: eb('point', '+', c.point) }))
+        .where('id', '=', c.userId)
+        .execute();
       await addAccountLog(trx, c.userId, 'point', c.point, c.logType, c.now);
     }
     return true;

@@ -176,7 +176,11 @@ export async function pickVipGift(
     const term = Number(user.vip_expire_time);
     if (term <= now) return 'not_member';
     if ((currentPickList(user.data, term)[String(template.id)] ?? 0) >= template.vipGiftMax) return 'used_up';
-    await trx.updateTable('users').set({ data: withPick(user.data, template.id, term) }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ data: withPick(user.data, template.id, term) })
+      .where('id', '=', userId)
+      .execute();
     await issueCoupon(trx, userId, template.id, couponExpiry(template, now), { source: 'vip', now });
     return 'ok';
   });

@@ -93,12 +93,7 @@ export type AnswerResult = { ok: true; id: number } | { ok: false; reason: 'unkn
 /** Stores the staff's answer to a customer's message; a message keeps its first answer. */
 export async function answerFeedback(db: Kysely<DB>, messageId: number, content: string, now: number): Promise<AnswerResult> {
   return db.transaction().execute(async (trx): Promise<AnswerResult> => {
-    const message = await trx
-      .selectFrom('feedback')
-      .select(['id', 'user_id'])
-      .where('id', '=', messageId)
-      .where('sender', '=', 'customer')
-      .executeTakeFirst();
+    const message = await trx.selectFrom('feedback').select(['id', 'user_id']).where('id', '=', messageId).where('sender', '=', 'customer').executeTakeFirst();
     if (!message) return { ok: false, reason: 'unknown' };
     const row = await trx
       .insertInto('feedback')

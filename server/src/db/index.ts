@@ -94,9 +94,7 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
 /** Brings the schema to the newest migration; throws when one fails. */
 export async function migrate<T>(db: Kysely<T>): Promise<MigrationResultSet> {
   // Name the schema on PostgreSQL: the migrator otherwise finds its table in any schema.
-  const schema = isPostgres(db)
-    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
-    : undefined;
+  const schema = isPostgres(db) ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

@@ -3,7 +3,6 @@ import type { DB, MarqueesTable } from './schema';
 import type { Notice } from '@contract/catalogue';
 import { emitChange } from './changes';
 
-
 export async function insertMarquee(db: Kysely<DB>, values: Insertable<MarqueesTable>): Promise<number> {
   const row = await db.insertInto('marquees').values(values).returning('id').executeTakeFirstOrThrow();
   emitChange(db, 'catalogue');

@@ -36,7 +36,18 @@ export async function goodsEntriesOf(db: Kysely<DB>, orderIds: number[]): Promis
   const rows = await db.selectFrom('order_goods').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute();
   for (const r of rows) {
     const list = found.get(r.order_id) ?? [];
-    list.push({ id: r.goods_id, optionId: r.option_id, num: r.num, name: r.name, unit: r.unit, grade: r.grade, icon: r.icon, price: r.unit_price, amount: Number(r.amount), services: r.services });
+    list.push({
+      id: r.goods_id,
+      optionId: r.option_id,
+      num: r.num,
+      name: r.name,
+      unit: r.unit,
+      grade: r.grade,
+      icon: r.icon,
+      price: r.unit_price,
+      amount: Number(r.amount),
+      services: r.services,
+    });
     found.set(r.order_id, list);
   }
   return found;
@@ -44,7 +55,10 @@ export async function goodsEntriesOf(db: Kysely<DB>, orderIds: number[]): Promis
 
 /** Order records of the rows; orders without goods rows keep the goods list they were stored with. */
 export async function toOrders(db: Kysely<DB>, rows: OrderRow[]): Promise<Order[]> {
-  const entries = await goodsEntriesOf(db, rows.map((r) => r.id));
+  const entries = await goodsEntriesOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => {
     const order = toOrder(r);
     const own = entries.get(r.id);
@@ -53,7 +67,13 @@ export async function toOrders(db: Kysely<DB>, rows: OrderRow[]): Promise<Order[
 }
 
 /** One page of the customer's orders of a list type, newest first, and whether it is the last. */
-export async function pageOrderRows(db: Kysely<DB>, userId: number, type: number, page: number, size: number): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
+export async function pageOrderRows(
+  db: Kysely<DB>,
+  userId: number,
+  type: number,
+  page: number,
+  size: number,
+): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
   // Blind boxes have a list of their own; here they would show without goods until their draw.
   let query = db
     .selectFrom('orders')
@@ -99,7 +119,11 @@ export async function cancelUnpaidOrder(db: Kysely<DB>, orderId: number, now: nu
     for (const l of lines) units.set(l.option_id, (units.get(l.option_id) ?? 0) + l.num);
     // Options in id order, as the order's own transaction took them, so no two lock in turn.
     for (const [optionId, n] of [...units].sort((a, b) => a[0] - b[0])) {
-      await trx.updateTable('goods_options').set((eb) => ({ stock: eb('stock', '+', n) })).where('id', '=', optionId).execute();
+      await trx
+        .updateTable('goods_options')
+        .set((eb) => ({ stock: eb('stock', '+', n) }))
+        .where('id', '=', optionId)
+        .execute();
     }
     if (order.coupon_id > 0) {
       await trx
@@ -111,7 +135,11 @@ export async function cancelUnpaidOrder(db: Kysely<DB>, orderId: number, now: nu
         .execute();
     }
     if (order.point_cash > 0) {
-      await trx.updateTable('users').set((eb) => ({ point: eb('point', '+', order.point_cash) })).where('id', '=', order.user_id).execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ point: eb('point', '+', order.point_cash) }))
+        .where('id', '=', order.user_id)
+        .execute();
       await addAccountLog(trx, order.user_id, 'point', order.point_cash, LOG_PURCHASE_CANCELLED, now);
     }
     await returnBlindUnit(trx, orderId);
@@ -164,7 +192,11 @@ export async function payOrderFromBalance(db: Kysely<DB>, userId: number, orderI
 
 export async function creditBalance(db: Kysely<DB>, userId: number, amount: number, logType: number, now: number): Promise<void> {
   if (amount === 0) return;
-  await db.updateTable('users').set((eb) => ({ balance: eb('balance', '+', amount) })).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', amount) }))
+    .where('id', '=', userId)
+    .execute();
   await addAccountLog(db, userId, 'balance', amount, logType, now);
 }
 
@@ -214,7 +246,15 @@ export async function requestRefund(
     }
     await trx
       .insertInto('refunds')
-      .values({ order_id: input.orderId, user_id: input.userId, value: input.value, reason: input.reason, images: JSON.stringify(input.images), status: 1, created_at: input.now })
+      .values({
+        order_id: input.orderId,
+        user_id: input.userId,
+        value: input.value,
+        reason: input.reason,
+        images: JSON.stringify(input.images),
+        status: 1,
+        created_at: input.now,
+      })
       .execute();
     return 'ok';
   });
@@ -226,7 +266,11 @@ export async function finishOrder(db: Kysely<DB>, orderId: number, now: number, 
   const work = async (trx: Kysely<DB>) => {
     let update = trx
       .updateTable('orders')
-      .set((eb) => ({ status: ORDER_FINISHED, finish_time: now, deliver_status: eb.case().when('deliver_type', '=', 1).then(3).else(eb.ref('deliver_status')).end() }))
+      .set((eb) => ({
+        status: ORDER_FINISHED,
+        finish_time: now,
+        deliver_status: eb.case().when('deliver_type', '=', 1).then(3).else(eb.ref('deliver_status')).end(),
+      }))
       .where('id', '=', orderId)
       .where('status', 'in', [ORDER_PAID_DELIVERY, ORDER_PAID_PICKUP]);
     if (userId !== undefined) update = update.where('user_id', '=', userId);
@@ -248,26 +292,35 @@ export async function findRider(db: Kysely<DB>, orderId: number): Promise<RiderR
 
 /** Paid orders still under way: deliveries not yet finished and pickups not yet ready. */
 export async function ordersUnderWay(db: Kysely<DB>, limit = 500): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb('status', '=', ORDER_PAID_DELIVERY),
-        eb.and([eb('status', '=', ORDER_PAID_PICKUP), eb('accept_status', '=', 0)]),
-      ]),
-    )
-    // A blind box leaves only once the draw has said what it holds.
-    .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('blind_orders').select('blind_orders.order_id').whereRef('blind_orders.order_id', '=', 'orders.id').where('blind_orders.drawn', '=', 0))),
-    )
-    .orderBy('pay_time')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where((eb) => eb.or([eb('status', '=', ORDER_PAID_DELIVERY), eb.and([eb('status', '=', ORDER_PAID_PICKUP), eb('accept_status', '=', 0)])]))
+      // A blind box leaves only once the draw has said what it holds.
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blind_orders')
+              .select('blind_orders.order_id')
+              .whereRef('blind_orders.order_id', '=', 'orders.id')
+              .where('blind_orders.drawn', '=', 0),
+          ),
+        ),
+      )
+      .orderBy('pay_time')
+      .limit(limit)
+      .execute()
+  );
 }
 
 export async function insertRiderIfMissing(db: Kysely<DB>, row: Selectable<OrderRidersTable>): Promise<void> {
-  await db.insertInto('order_riders').values(row).onConflict((oc) => oc.column('order_id').doNothing()).execute();
+  await db
+    .insertInto('order_riders')
+    .values(row)
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute();
 }
 
 export async function moveRider(db: Kysely<DB>, orderId: number, lat: number, lng: number, now: number): Promise<void> {

@@ -22,10 +22,5 @@ export async function registerPackage(db: Kysely<DB>, pkg: AppPackage, now = Mat
 
 /** The most recently registered package, or undefined. */
 export async function newestPackage(db: Kysely<DB>): Promise<AppPackage | undefined> {
-  return db
-    .selectFrom('app_packages')
-    .select(['dir', 'version', 'sha256'])
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return db.selectFrom('app_packages').select(['dir', 'version', 'sha256']).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }

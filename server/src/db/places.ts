@@ -9,7 +9,11 @@ const SEARCH_CAP = 1000;
 
 export async function insertPlaces(db: Kysely<DB>, places: Insertable<PlacesTable>[]): Promise<void> {
   // Chunks keep each statement under SQLite's limit of bound parameters.
-  for (let i = 0; i < places.length; i += 100) await db.insertInto('places').values(places.slice(i, i + 100)).execute();
+  for (let i = 0; i < places.length; i += 100)
+    await db
+      .insertInto('places')
+      .values(places.slice(i, i + 100))
+      .execute();
 }
 
 export async function placesInBox(db: Kysely<DB>, box: { latMin: number; latMax: number; lngMin: number; lngMax: number }): Promise<PlaceRow[]> {
@@ -36,6 +40,9 @@ export async function placesMatching(db: Kysely<DB>, keyword: string, cities: st
 }
 
 export async function countPlaces(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('places')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

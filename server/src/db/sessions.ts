@@ -11,7 +11,10 @@ export function hashToken(token: string): string {
 /** Starts a session for the user and returns its token (32 random bytes, base64url). */
 export async function createSession(db: Kysely<DB>, userId: number, now = Math.floor(Date.now() / 1000)): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, ended_at: null }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, ended_at: null })
+    .execute();
   return token;
 }
 

@@ -7,7 +7,9 @@ import { listBasketGoods, listSellableTemplates } from '../db/baskets';
 
 export default async function basketsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  route(app, contract.goodsBasketUrl, async (_request, reply) => sendCached(app, reply, contract.goodsBasketUrl, 'goods_basket', async () => ok(await listBasketGoods(db))));
+  route(app, contract.goodsBasketUrl, async (_request, reply) =>
+    sendCached(app, reply, contract.goodsBasketUrl, 'goods_basket', async () => ok(await listBasketGoods(db))),
+  );
   route(app, contract.goodsBasketTplUrl, async (_request, reply) =>
     sendCached(app, reply, contract.goodsBasketTplUrl, 'goods_basket_tpl', async () => ok(await listSellableTemplates(db, await listBasketGoods(db)))),
   );

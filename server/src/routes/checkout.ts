@@ -38,7 +38,8 @@ export default async function checkoutRoutes(app: FastifyInstance): Promise<void
       throw new ApiFailure(RC.BAD_PARAM, '请选择收货地址');
     }
     const at = { lat: parseCoordinate('lat', lat, 90), lng: parseCoordinate('lng', lng, 180) };
-    if (distanceMetres(at.lat, at.lng, shop.latitude, shop.longitude) > shop.deliver_radius) throw new ApiFailure(RC.FAIL, outOfRange(shop.name, shop.deliver_radius));
+    if (distanceMetres(at.lat, at.lng, shop.latitude, shop.longitude) > shop.deliver_radius)
+      throw new ApiFailure(RC.FAIL, outOfRange(shop.name, shop.deliver_radius));
     return ok();
   });
 }

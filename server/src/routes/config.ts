@@ -7,5 +7,7 @@ import { getAppConfig } from '../db/config';
 
 export default async function configRoutes(app: FastifyInstance): Promise<void> {
   // Every foreground asks for it; it changes only through setAppConfig, which invalidates.
-  route(app, contract.configUrl, async (_request, reply) => sendCached(app, reply, contract.configUrl, 'app_config', async () => ok(await getAppConfig(app.db))));
+  route(app, contract.configUrl, async (_request, reply) =>
+    sendCached(app, reply, contract.configUrl, 'app_config', async () => ok(await getAppConfig(app.db))),
+  );
 }

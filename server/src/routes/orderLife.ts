@@ -35,7 +35,8 @@ async function refundImages(app: FastifyInstance, userId: number, text: string):
   } catch {
     throw new ApiFailure(RC.BAD_PARAM, '参数错误: refund_images is not valid JSON');
   }
-  if (!Array.isArray(parsed) || parsed.some((p) => typeof p !== 'string')) throw new ApiFailure(RC.BAD_PARAM, '参数错误: refund_images must be a list of paths');
+  if (!Array.isArray(parsed) || parsed.some((p) => typeof p !== 'string'))
+    throw new ApiFailure(RC.BAD_PARAM, '参数错误: refund_images must be a list of paths');
   const paths = parsed as string[];
   if (paths.length > MAX_REFUND_IMAGES) throw new ApiFailure(RC.BAD_PARAM, `参数错误: at most ${MAX_REFUND_IMAGES} refund_images`);
   for (const path of paths) {
@@ -134,7 +135,12 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
       const userId = await requireUserId(request);
       const now = app.clock.nowSeconds();
       const { payment } = await preparePayment(app.db, userId, { attachType: ATTACH_ORDER, attachValue: request.query.id }, 'sandbox', now);
-      const done = await completePayment(app.db, payment.id, { provider: 'sandbox', providerRef: `sandbox-${payment.id}`, amount: Number(payment.amount), now });
+      const done = await completePayment(app.db, payment.id, {
+        provider: 'sandbox',
+        providerRef: `sandbox-${payment.id}`,
+        amount: Number(payment.amount),
+        now,
+      });
       // An order cancelled meanwhile is not paid: its money went to the balance.
       if (done.result !== 'completed' || done.outcome !== 'order') throw new ApiFailure(RC.FAIL, '订单已支付或已取消');
       return ok();

@@ -47,8 +47,11 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
       },
     });
   } else {
-    app.get('/', { schema: { summary: 'Says the app is not built yet', response: { 200: { content: { 'text/plain': { schema: { type: 'string' } } } } } } }, async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Fruvela水果: the app is not built yet. Run `npm run build`, then start the server again.\n'),
+    app.get(
+      '/',
+      { schema: { summary: 'Says the app is not built yet', response: { 200: { content: { 'text/plain': { schema: { type: 'string' } } } } } } },
+      async (_request, reply) =>
+        reply.type('text/plain; charset=utf-8').send('Fruvela水果: the app is not built yet. Run `npm run build`, then start the server again.\n'),
     );
   }
 }

@@ -19,7 +19,11 @@ type WebQuery = Static<typeof query>;
 const htmlPage = (summary: string) => ({
   summary,
   tags: ['web'],
-  response: { 200: { content: { 'text/html': { schema: Type.String() } } }, 400: { content: { 'text/html': { schema: Type.String() } } }, 404: { content: { 'text/html': { schema: Type.String() } } } },
+  response: {
+    200: { content: { 'text/html': { schema: Type.String() } } },
+    400: { content: { 'text/html': { schema: Type.String() } } },
+    404: { content: { 'text/html': { schema: Type.String() } } },
+  },
 });
 
 /** With a position the nearest shop; without one the first shop (in display order) that has goods. */
@@ -47,7 +51,11 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const shops = () => cached(db, 'web:shops', () => listActiveShopsWithOnSale(db));
 
   const problem = async (reply: FastifyReply, status: number, text: string) =>
-    reply.code(status).type(HTML_TYPE).header('Cache-Control', 'no-store').send(renderProblemPage(text, await shops(), links));
+    reply
+      .code(status)
+      .type(HTML_TYPE)
+      .header('Cache-Control', 'no-store')
+      .send(renderProblemPage(text, await shops(), links));
 
   async function page(request: FastifyRequest<{ Querystring: WebQuery }>, reply: FastifyReply) {
     if (request.validationError) return problem(reply, 400, '链接参数有误，请从下方选择门店');
@@ -68,5 +76,9 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const schema = { querystring: query, ...htmlPage("The shop's web page: its goods on sale and a way into the app") };
   app.get(PAGE_PATH, { schema, attachValidation: true }, page);
   app.get(`${PAGE_PATH}/`, { schema, attachValidation: true }, page);
-  app.get(WEB_STYLESHEET, { schema: { summary: 'The stylesheet of the web page', tags: ['web'], response: { 200: { content: { 'text/css': { schema: Type.String() } } } } } }, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(WEB_CSS));
+  app.get(
+    WEB_STYLESHEET,
+    { schema: { summary: 'The stylesheet of the web page', tags: ['web'], response: { 200: { content: { 'text/css': { schema: Type.String() } } } } } },
+    async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(WEB_CSS),
+  );
 }

@@ -94,7 +94,11 @@ function orderLines(goodsList: string): CommentedLine[] {
   try {
     const list: unknown = JSON.parse(goodsList || '[]');
     if (!Array.isArray(list)) return [];
-    return list.map((g: { id?: unknown; name?: unknown; icon?: unknown }) => ({ goodsId: Number(g.id) || 0, name: String(g.name ?? ''), icon: String(g.icon ?? '') }));
+    return list.map((g: { id?: unknown; name?: unknown; icon?: unknown }) => ({
+      goodsId: Number(g.id) || 0,
+      name: String(g.name ?? ''),
+      icon: String(g.icon ?? ''),
+    }));
   } catch {
     return [];
   }

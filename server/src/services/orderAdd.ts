@@ -9,7 +9,16 @@ import { ApiFailure, RC } from '../envelope';
 import { getAppConfig } from '../db/config';
 import type { UserRow } from '../db/users';
 import { findAddress } from '../db/addresses';
-import { findActiveShop, findOwnedCoupon, insertOrder, OrderConflict, sellableGoods, type OrderGoodsEntry, type PricedOption, type SellableGoods } from '../db/orders';
+import {
+  findActiveShop,
+  findOwnedCoupon,
+  insertOrder,
+  OrderConflict,
+  sellableGoods,
+  type OrderGoodsEntry,
+  type PricedOption,
+  type SellableGoods,
+} from '../db/orders';
 import { basketEntries, basketOptions, listBasketTemplates, type BasketEntry } from '../db/baskets';
 import { cached, stockChanged } from './catalogueCache';
 import { distanceMetres } from './geo';
@@ -113,7 +122,10 @@ function cartLines(requested: RequestedLine[], sellable: Map<number, SellableGoo
     if (!option) return refuse(`${found.goods.name}没有该规格`, RC.NOT_FOUND);
     if (option.min > 0 && l.num < option.min) refuse(`${found.goods.name}至少购买${option.min}份`);
     const offered = serviceNames(found.goods.services);
-    const chosen = l.services.split(',').map((s) => s.trim()).filter((s) => s !== '');
+    const chosen = l.services
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
     const unknown = chosen.find((s) => !offered.includes(s));
     if (unknown) refuse(`${found.goods.name}不提供服务"${unknown}"`);
     return { ...l, goods: found.goods, option, services: chosen.join(',') };

@@ -10,7 +10,16 @@ import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
 import { getAppConfig, type AppConfig } from '../db/config';
 import { createGiftCard } from '../db/giftCards';
-import { findPayment, insertPayment, setPaymentOutcome, takeUnpaidPayment, PAYMENT_CLOSED, PAYMENT_PAID, PAYMENT_PENDING, type PaymentRow } from '../db/payments';
+import {
+  findPayment,
+  insertPayment,
+  setPaymentOutcome,
+  takeUnpaidPayment,
+  PAYMENT_CLOSED,
+  PAYMENT_PAID,
+  PAYMENT_PENDING,
+  type PaymentRow,
+} from '../db/payments';
 import {
   creditBalance,
   findOrderRow,

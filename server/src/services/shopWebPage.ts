@@ -108,10 +108,9 @@ function frame(title: string, body: string, links: WebPageLinks): string {
 export function renderShopPage(current: ShopChoice, goods: Goods[], shops: ShopChoice[], links: WebPageLinks): string {
   const { shop } = current;
   const shown = goods.slice(0, WEB_GOODS_LIMIT);
-  const list = shown.length
-    ? `<ul class="grid">${shown.map((g) => goodsCard(g, links)).join('')}</ul>`
-    : '<p class="empty">本店暂无在售商品</p>';
-  const more = goods.length > shown.length ? `<p class="more"><a href="${escapeHtml(links.app)}">还有${goods.length - shown.length}件商品，打开App查看</a></p>` : '';
+  const list = shown.length ? `<ul class="grid">${shown.map((g) => goodsCard(g, links)).join('')}</ul>` : '<p class="empty">本店暂无在售商品</p>';
+  const more =
+    goods.length > shown.length ? `<p class="more"><a href="${escapeHtml(links.app)}">还有${goods.length - shown.length}件商品，打开App查看</a></p>` : '';
   const details = [
     shop.address ? `<div class="shop__line">地址：${escapeHtml(shop.address)}</div>` : '',
     shop.businessHours ? `<div class="shop__line">营业时间：${escapeHtml(shop.businessHours)}</div>` : '',

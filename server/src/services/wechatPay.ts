@@ -64,9 +64,7 @@ export interface WxTransaction {
   amount: { total: number; currency?: string };
 }
 
-export type NotificationCheck =
-  | { ok: true; transaction?: WxTransaction }
-  | { ok: false; reason: string };
+export type NotificationCheck = { ok: true; transaction?: WxTransaction } | { ok: false; reason: string };
 
 type Headers = Record<string, string | string[] | undefined>;
 const header = (headers: Headers, name: string): string => {
@@ -164,7 +162,8 @@ export async function createPrepay(
   const text = await res.text();
   if (!res.ok) throw new WxPayError(`WeChat Pay refused the prepay order (HTTP ${res.status})`);
   const timestamp = res.headers.get('wechatpay-timestamp') ?? '';
-  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS) throw new WxPayError('stale or missing reply timestamp');
+  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS)
+    throw new WxPayError('stale or missing reply timestamp');
   if (!verifyPlatformSignature(wx.platformCert, timestamp, res.headers.get('wechatpay-nonce') ?? '', text, res.headers.get('wechatpay-signature') ?? '')) {
     throw new WxPayError('the reply is not signed by WeChat Pay');
   }

@@ -6,8 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { OrderGoodsEntry } from '@contract/index';
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 const yuan = (fen: number) => String(+(fen / 100).toFixed(2));
 
 const PAGE_STYLE = `body{font-family:sans-serif;margin:0;padding:24px;color:#333;background:#f7f7f7}

@@ -12,7 +12,18 @@ const opened: string[] = [];
 vi.mock('@/platform/feedback', () => ({ msg: (t: unknown) => t && toasts.push(String(t)) }));
 vi.mock('@/platform/router', () => ({ navigateTo: (url: string) => (opened.push(url), Promise.resolve()) }));
 
-const option = (o: Partial<GoodsOption>): GoodsOption => ({ id: 1, unit: '500g', weight: 500, stock: 10, price: 1990, price_src: 1990, min: 0, min_price: 0, img: 'a.png', ...o });
+const option = (o: Partial<GoodsOption>): GoodsOption => ({
+  id: 1,
+  unit: '500g',
+  weight: 500,
+  stock: 10,
+  price: 1990,
+  price_src: 1990,
+  min: 0,
+  min_price: 0,
+  img: 'a.png',
+  ...o,
+});
 
 function goodsWith(options: GoodsOption[], extra: Partial<SheetGoods> = {}): SheetGoods {
   const g: SheetGoods = { id: 7, name: '阳光玫瑰', options, imgIcon: 'list.png', ...extra };
@@ -131,7 +142,10 @@ describe('guigeSheet component', async () => {
     expect(w.text()).toContain('秒杀限购一份');
     expect(w.text()).toContain('原价:29.9');
     expect(w.text()).toContain('今日特价 ¥9.9');
-    await w.findAll('button').find((b) => b.text() === '立即购买')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '立即购买')!
+      .trigger('click');
     expect(w.emitted('closeCenter')).toHaveLength(1);
     expect(toasts).toEqual(['特价商品不能单独下单!']);
     expect(opened).toEqual([]);
@@ -144,7 +158,10 @@ describe('guigeSheet component', async () => {
     useStorageBackend(memoryBackend());
     store.commit(loggedIn ? 'login' : 'logout', 'tok-1' as never);
     const { w } = mountSheet(goodsWith([option({})]));
-    await w.findAll('button').find((b) => b.text() === '立即购买')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '立即购买')!
+      .trigger('click');
     expect(w.emitted('closeCenter')).toHaveLength(1);
     expect(opened).toHaveLength(1);
     expect(opened[0].startsWith(opens)).toBe(true);
@@ -158,7 +175,10 @@ describe('guigeSheet component', async () => {
     await w.find('[data-test="plus"]').trigger('click');
     expect(product).toMatchObject({ options_id: 2, unit: '1kg', number: 2 });
     expect(w.text()).toContain('已选:1kg');
-    await w.findAll('button').find((b) => b.text() === '加入购物车')!.trigger('click', { clientX: 120, clientY: 640 });
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '加入购物车')!
+      .trigger('click', { clientX: 120, clientY: 640 });
     const [event, goods] = w.emitted('commit')![0] as [MouseEvent, SheetGoods];
     expect([event.clientX, event.clientY]).toEqual([120, 640]);
     expect(goods).toBe(product);

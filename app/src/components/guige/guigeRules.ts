@@ -68,10 +68,7 @@ export function orderUrl(goods: SheetGoods): string {
   return `/pages/order/order?data=${encodeURIComponent(JSON.stringify({ goodsData: [goods] }))}`;
 }
 
-export type BuyNowOutcome =
-  | { kind: 'refuse'; text: string }
-  | { kind: 'close'; text: string }
-  | { kind: 'order'; url: string };
+export type BuyNowOutcome = { kind: 'refuse'; text: string } | { kind: 'close'; text: string } | { kind: 'order'; url: string };
 
 /** "立即购买": refuse and stay open, or close (then maybe only a toast), or open checkout. */
 export function buyNow(goods: SheetGoods): BuyNowOutcome {

@@ -19,7 +19,9 @@ vi.mock('@/platform/media', () => ({
 }));
 let saveFails = false;
 vi.mock('@/platform/album', () => ({
-  canvasToTempFilePath: async (_c: HTMLCanvasElement, o: { destWidth: number; destHeight: number }) => ({ tempFilePath: `blob:qr-${o.destWidth}x${o.destHeight}` }),
+  canvasToTempFilePath: async (_c: HTMLCanvasElement, o: { destWidth: number; destHeight: number }) => ({
+    tempFilePath: `blob:qr-${o.destWidth}x${o.destHeight}`,
+  }),
   saveImageToPhotosAlbum: async (path: string) => {
     if (saveFails) throw new Error('saveImageToPhotosAlbum:fail');
     log.push(`saved ${path}`);
@@ -59,7 +61,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const darkModules = (text: string) => Array.from(QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'H' }).modules.data).filter(Boolean).length;
+const darkModules = (text: string) =>
+  Array.from(QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'H' }).modules.data).filter(Boolean).length;
 
 describe('the QR encoder', () => {
   const base = { width: 250, height: 250, colorDark: '#000000', colorLight: '#fff', correctLevel: 'H' as const, pixelRatio: 2 };

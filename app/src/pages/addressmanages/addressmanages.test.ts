@@ -22,8 +22,26 @@ vi.mock('@/platform/router', () => ({
 
 const { default: AddressManages } = await import('./addressmanages.vue');
 
-const home = { id: 1, contact: '王小明', phone: '13812345678', location: '深圳市,时代广场,B座1201', localLat: 22.53, localLng: 114.05, tag: '家', isDefault: true };
-const work = { id: 2, contact: '李雷', phone: '13912345678', location: '深圳市,科技园,2栋&301', localLat: 22.52, localLng: 113.94, tag: '公司', isDefault: false };
+const home = {
+  id: 1,
+  contact: '王小明',
+  phone: '13812345678',
+  location: '深圳市,时代广场,B座1201',
+  localLat: 22.53,
+  localLng: 114.05,
+  tag: '家',
+  isDefault: true,
+};
+const work = {
+  id: 2,
+  contact: '李雷',
+  phone: '13912345678',
+  location: '深圳市,科技园,2栋&301',
+  localLat: 22.52,
+  localLng: 113.94,
+  tag: '公司',
+  isDefault: false,
+};
 
 type Reply = Record<string, unknown> | Error;
 let replies: Record<string, () => Reply>;
@@ -152,7 +170,10 @@ describe('deleting and editing', () => {
     expect(url.startsWith('/pages/newaddress/newaddress?type=edit&data=')).toBe(true);
     const data = JSON.parse(decodeURIComponent(url.split('&data=')[1]));
     expect(data).toMatchObject({ id: 2, location: '深圳市,科技园,2栋&301' });
-    await wrapper.findAll('button').find((b) => b.text() === '新增地址')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '新增地址')!
+      .trigger('click');
     expect(log).toContainEqual(['open', '/pages/newaddress/newaddress?type=add']);
   });
 });

@@ -32,7 +32,10 @@ export function applyStep(agentStatus: number | undefined): ApplyStep {
 }
 
 /** The page the shared card opens (a setting); by default the app's own home. */
-export function agentShareBase(env: Record<string, unknown> = import.meta.env, loc: Pick<Location, 'origin' | 'pathname'> | undefined = globalThis.location): string {
+export function agentShareBase(
+  env: Record<string, unknown> = import.meta.env,
+  loc: Pick<Location, 'origin' | 'pathname'> | undefined = globalThis.location,
+): string {
   const configured = typeof env.VITE_AGENT_SHARE_URL === 'string' ? env.VITE_AGENT_SHARE_URL.trim() : '';
   if (configured) return configured;
   return `${loc?.origin ?? ''}${loc?.pathname ?? '/'}#/pages/index/index`;

@@ -82,7 +82,10 @@ describe('the bind and apply form', () => {
 
 describe('referred customers', () => {
   it('sums the points of every customer, three blanks before the total', () => {
-    const list = readAgentUsers([{ phone: '138****0001', backValue: 150 }, { phone: '139****0002', backValue: 250 }]);
+    const list = readAgentUsers([
+      { phone: '138****0001', backValue: 150 },
+      { phone: '139****0002', backValue: 250 },
+    ]);
     expect(summaryText(list)).toBe('用户数:2   总积分:4');
     expect(list.map((u) => pointsText(u.backValue))).toEqual(['1.5积分', '2.5积分']);
     expect(summaryText([])).toBe('用户数:0   总积分:0');
@@ -90,6 +93,9 @@ describe('referred customers', () => {
 
   it('reads a damaged reply without throwing', () => {
     expect(readAgentUsers(null)).toEqual([]);
-    expect(readAgentUsers([{ phone: 5, backValue: 'x' }, null])).toEqual([{ phone: '5', backValue: 0 }, { phone: '', backValue: 0 }]);
+    expect(readAgentUsers([{ phone: 5, backValue: 'x' }, null])).toEqual([
+      { phone: '5', backValue: 0 },
+      { phone: '', backValue: 0 },
+    ]);
   });
 });

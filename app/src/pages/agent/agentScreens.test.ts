@@ -84,7 +84,9 @@ describe('the agent account screen', () => {
     const { wrapper } = await mountPage(AgentPage, 'pages/agent/agent');
     expect(boxes(wrapper)).toEqual(['id', 'bind', 'share', 'users']);
     await wrapper.find('[data-box=share]').trigger('click');
-    expect(shared).toHaveBeenCalledWith(expect.objectContaining({ title: '新用户赠送积分，可免费买水果', href: expect.stringMatching(/\?name=agent&id=1234$/) }));
+    expect(shared).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '新用户赠送积分，可免费买水果', href: expect.stringMatching(/\?name=agent&id=1234$/) }),
+    );
     await wrapper.find('[data-box=users]').trigger('click');
     await wrapper.find('[data-box=bind]').trigger('click');
     expect(events).toEqual(['to:/pages/agent/agentList', 'to:/pages/agent/agentApply?isBind=true']);
@@ -133,7 +135,11 @@ describe('binding', () => {
   it.each([
     ['cancel', () => (modalAnswer = false), []],
     ['a refusal', () => (replies['api/agent_bind'] = () => ({ rc: 4, msg: '代理不存在' })), ['loading', 'hide', 'toast:错误:代理不存在']],
-    ['a transport failure', () => (replies['api/agent_bind'] = () => new TransportError('request:fail timeout')), ['loading', 'hide', 'toast:未知错误:request:fail timeout']],
+    [
+      'a transport failure',
+      () => (replies['api/agent_bind'] = () => new TransportError('request:fail timeout')),
+      ['loading', 'hide', 'toast:未知错误:request:fail timeout'],
+    ],
   ])('stays on %s', async (_case, arrange, after) => {
     arrange();
     await bindWith('5678');
@@ -214,7 +220,11 @@ describe('applying', () => {
       'toast:提交成功，等待审核中...',
     ]);
     expect(Object.fromEntries(sentTo('api/agent_apply')[0].searchParams)).toEqual({
-      token: 'tok-1', name: '王小明', card: '11010519491231002X', phone: '13800138000', code: '123456',
+      token: 'tok-1',
+      name: '王小明',
+      card: '11010519491231002X',
+      phone: '13800138000',
+      code: '123456',
     });
     expect(store.state.sendUser).toBe(true);
     vi.advanceTimersByTime(1000);
@@ -237,7 +247,13 @@ describe('applying', () => {
 
 describe('the list of referred users', () => {
   it('loads once and shows the summary, the rows and the footer', async () => {
-    replies['api/agent_back_sum'] = () => ({ rc: 0, data: [{ phone: '138****0001', backValue: 150 }, { phone: '139****0002', backValue: 250 }] });
+    replies['api/agent_back_sum'] = () => ({
+      rc: 0,
+      data: [
+        { phone: '138****0001', backValue: 150 },
+        { phone: '139****0002', backValue: 250 },
+      ],
+    });
     const { wrapper, hooks } = await mountPage(ListPage, 'pages/agent/agentList');
     expect(wrapper.find('[data-box=summary]').text()).toBe('用户数:2   总积分:4');
     expect(wrapper.findAll('[data-box=row]').map((r) => r.text())).toEqual(['用户:138****00011.5积分', '用户:139****00022.5积分']);

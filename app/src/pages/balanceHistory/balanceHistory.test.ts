@@ -59,7 +59,15 @@ it('交易明细 lists balance bookings with their kind, amount, colour and time
   const { wrapper, hooks } = await mountPage(BalanceHistory, 'pages/balanceHistory/balanceHistory');
   expect(pending[0].url.pathname).toBe('/api/balance_page');
   expect(Object.fromEntries(pending[0].url.searchParams)).toEqual({ token: 'tok-1', page: '1' });
-  await answer(0, [{ logTime: T, count: 20000, logType: 1 }, { logTime: T - 60, count: -1000, logType: 2 }, { logTime: T - 120, count: 5, logType: 18 }], false);
+  await answer(
+    0,
+    [
+      { logTime: T, count: 20000, logType: 1 },
+      { logTime: T - 60, count: -1000, logType: 2 },
+      { logTime: T - 120, count: 5, logType: 18 },
+    ],
+    false,
+  );
   expect(rowTexts(wrapper)).toEqual([
     { label: '充值', amount: '+¥ 200 元', color: '#448844', time: orderFormatTime(T) },
     { label: '购买', amount: '-¥  10 元', color: '#dd524d', time: orderFormatTime(T - 60) },
@@ -88,7 +96,14 @@ it('交易明细 lists balance bookings with their kind, amount, colour and time
 it('积分明细 shows points bookings as "+ " / "- " amounts', async () => {
   const { wrapper } = await mountPage(PointHistory, 'pages/pointHistory/pointHistory');
   expect(pending[0].url.pathname).toBe('/api/point_page');
-  await answer(0, [{ logTime: T, count: 150, logType: 11 }, { logTime: T - 1, count: -300, logType: 5 }], true);
+  await answer(
+    0,
+    [
+      { logTime: T, count: 150, logType: 11 },
+      { logTime: T - 1, count: -300, logType: 5 },
+    ],
+    true,
+  );
   expect(rowTexts(wrapper).map(({ label, amount }) => ({ label, amount }))).toEqual([
     { label: '评价赠送', amount: '+ 1.5' },
     { label: '兑换', amount: '- 3' },

@@ -45,7 +45,13 @@ function mountPage(page: unknown = BasketPage) {
 }
 
 const chips = (w: ReturnType<typeof mountPage>['wrapper']) => w.findAll('.basket__chip');
-const rows = (w: ReturnType<typeof mountPage>['wrapper']) => w.findAll('.basket__row').map((r) => r.findAll('span').map((s) => s.text()).join(' '));
+const rows = (w: ReturnType<typeof mountPage>['wrapper']) =>
+  w.findAll('.basket__row').map((r) =>
+    r
+      .findAll('span')
+      .map((s) => s.text())
+      .join(' '),
+  );
 const buy = (w: ReturnType<typeof mountPage>['wrapper']) => w.find('[data-test="buy"]');
 
 beforeEach(() => {

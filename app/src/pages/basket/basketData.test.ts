@@ -21,7 +21,15 @@ const goods = goodsById([
   { id: 2, name: 'B', weight: 300, price: 550 },
 ]);
 const [example] = loadTemplates(
-  [{ id: 7, name: '经典', icon: 'basket/a.png', goodsList: '[{"id":1,"num":2,"tag":"x"},{"id":2,"num":1}]', video: '[{"url":"v/one.mp4"},{"url":"v/two.v2.mov"}]' }],
+  [
+    {
+      id: 7,
+      name: '经典',
+      icon: 'basket/a.png',
+      goodsList: '[{"id":1,"num":2,"tag":"x"},{"id":2,"num":1}]',
+      video: '[{"url":"v/one.mp4"},{"url":"v/two.v2.mov"}]',
+    },
+  ],
   VID,
   IMG,
 );
@@ -32,7 +40,10 @@ describe('loading templates', () => {
       id: 7,
       name: '经典',
       icon: 'basket/a.png',
-      goodsList: [{ id: 1, num: 2, tag: 'x' }, { id: 2, num: 1 }],
+      goodsList: [
+        { id: 1, num: 2, tag: 'x' },
+        { id: 2, num: 1 },
+      ],
       videoList: [`${VID}v/one.mp4`, `${VID}v/two.v2.mov`],
       posterList: [`${IMG}v/one.jpg`, `${IMG}v/two.v2.jpg`],
     });
@@ -54,13 +65,19 @@ describe('loading templates', () => {
 
 describe('contents and totals', () => {
   it('lists each entry with its weight and sums weight and price', () => {
-    expect(contentRows(example, goods)).toEqual([{ name: 'A', weight: '1000g' }, { name: 'B', weight: '300g' }]);
+    expect(contentRows(example, goods)).toEqual([
+      { name: 'A', weight: '1000g' },
+      { name: 'B', weight: '300g' },
+    ]);
     expect(buyText(basketTotals(example, goods))).toBe('当前总重量: 1300g 总价格:25.5元');
   });
 
   it('counts a goods missing from the list as nothing, and an empty template as 0', () => {
     const [t] = loadTemplates([{ id: 4, name: '', icon: '', goodsList: '[{"id":9,"num":3},{"id":2,"num":2}]', video: '[]' }], VID, IMG);
-    expect(contentRows(t, goods)).toEqual([{ name: '', weight: '0g' }, { name: 'B', weight: '600g' }]);
+    expect(contentRows(t, goods)).toEqual([
+      { name: '', weight: '0g' },
+      { name: 'B', weight: '600g' },
+    ]);
     expect(basketTotals(t, goods)).toEqual({ weight: 600, price: 1100 });
     expect(buyText(basketTotals(EMPTY_TEMPLATE, goods))).toBe('当前总重量: 0g 总价格:0元');
   });
@@ -90,7 +107,16 @@ describe('the carousel and the template switch', () => {
 describe('buying', () => {
   it('hands checkout one entry with the template entries unchanged and the basket price', () => {
     const entry = basketOrderEntry(example, goods);
-    expect(entry).toEqual({ bid: 7, imgIcon: 'basket/a.png', goods_list: [{ id: 1, num: 2, tag: 'x' }, { id: 2, num: 1 }], price: 2550, number: 1 });
+    expect(entry).toEqual({
+      bid: 7,
+      imgIcon: 'basket/a.png',
+      goods_list: [
+        { id: 1, num: 2, tag: 'x' },
+        { id: 2, num: 1 },
+      ],
+      price: 2550,
+      number: 1,
+    });
     const url = checkoutUrl(entry);
     expect(url.startsWith('/pages/order/order?data=')).toBe(true);
     expect(JSON.parse(decodeURIComponent(url.split('?data=')[1]))).toEqual({ goodsData: [entry] });

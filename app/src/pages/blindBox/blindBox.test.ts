@@ -1,7 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canPayWithBalance, initialPayChoice, PAY_BALANCE, PAY_WECHAT } from '@/common/payment';
 import { ImageUrlIp } from '@/ServerConfig';
-import { applyPage, boxCell, BOX_PRICE, buyAction, counterLine, historyRow, lastDrawDate, nextPage, parseGoods, shelves, toBlindOrder, type Pager } from './blindBox';
+import {
+  applyPage,
+  boxCell,
+  BOX_PRICE,
+  buyAction,
+  counterLine,
+  historyRow,
+  lastDrawDate,
+  nextPage,
+  parseGoods,
+  shelves,
+  toBlindOrder,
+  type Pager,
+} from './blindBox';
 
 describe('the buy button', () => {
   it.each([
@@ -22,12 +35,36 @@ describe('the buy button', () => {
 describe('a box of 我的盲盒', () => {
   const apple = { name: '苹果', unit: '1kg', icon: 'goods/apple.png' };
   it.each([
-    { name: 'unpaid, not drawn', order: { status: 1, goodsList: [] }, want: { picture: '../../static/blind_heng.png', locked: true, text: '', payButton: true, stamp: false, bubble: '待付款' } },
-    { name: 'paid, waiting for the draw', order: { status: 2, goodsList: [] }, want: { picture: '../../static/blind_heng.png', locked: true, text: '开奖: 12:00', payButton: false, stamp: false, bubble: '待收货' } },
-    { name: 'cancelled with goods', order: { status: 4, goodsList: [apple] }, want: { picture: '../../static/blind_heng.png', locked: false, text: '未付款取消', payButton: false, stamp: false, bubble: '已取消' } },
-    { name: 'a basket on its way', order: { status: 2, bid: 12, goodsList: [apple] }, want: { picture: '../../static/guolan.png', locked: false, text: '果篮一个', payButton: false, stamp: false, bubble: '待收货' } },
-    { name: 'received goods', order: { status: 5, goodsList: [apple] }, want: { picture: ImageUrlIp + 'goods/apple.png', locked: false, text: '苹果 1kg', payButton: false, stamp: true, bubble: '' } },
-    { name: 'goods without a picture', order: { status: 3, goodsList: [{ name: '梨', unit: '2个', icon: '' }] }, want: { picture: '../../static/guolan.png', locked: false, text: '梨 2个', payButton: false, stamp: false, bubble: '' } },
+    {
+      name: 'unpaid, not drawn',
+      order: { status: 1, goodsList: [] },
+      want: { picture: '../../static/blind_heng.png', locked: true, text: '', payButton: true, stamp: false, bubble: '待付款' },
+    },
+    {
+      name: 'paid, waiting for the draw',
+      order: { status: 2, goodsList: [] },
+      want: { picture: '../../static/blind_heng.png', locked: true, text: '开奖: 12:00', payButton: false, stamp: false, bubble: '待收货' },
+    },
+    {
+      name: 'cancelled with goods',
+      order: { status: 4, goodsList: [apple] },
+      want: { picture: '../../static/blind_heng.png', locked: false, text: '未付款取消', payButton: false, stamp: false, bubble: '已取消' },
+    },
+    {
+      name: 'a basket on its way',
+      order: { status: 2, bid: 12, goodsList: [apple] },
+      want: { picture: '../../static/guolan.png', locked: false, text: '果篮一个', payButton: false, stamp: false, bubble: '待收货' },
+    },
+    {
+      name: 'received goods',
+      order: { status: 5, goodsList: [apple] },
+      want: { picture: ImageUrlIp + 'goods/apple.png', locked: false, text: '苹果 1kg', payButton: false, stamp: true, bubble: '' },
+    },
+    {
+      name: 'goods without a picture',
+      order: { status: 3, goodsList: [{ name: '梨', unit: '2个', icon: '' }] },
+      want: { picture: '../../static/guolan.png', locked: false, text: '梨 2个', payButton: false, stamp: false, bubble: '' },
+    },
   ])('$name', ({ order, want }) => {
     expect(boxCell({ id: 1, ...order })).toEqual(want);
   });
@@ -86,8 +123,14 @@ describe('the last draw', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { record: { buyUid: 7, buyNickname: '13812345678', goodsId: 5, goodsNum: 2, blindName: '每日盲盒', blindDate: '2026-12-22' }, want: { name: '13******678', goods: '商品:5 X 2', date: '2026-12-22' } },
-    { record: { buyUid: 0, buyNickname: '', goodsId: 0, goodsNum: 0, blindName: '每日盲盒', blindDate: '2026-12-22' }, want: { name: '未开奖', goods: '每日盲盒', date: '2026-12-22' } },
+    {
+      record: { buyUid: 7, buyNickname: '13812345678', goodsId: 5, goodsNum: 2, blindName: '每日盲盒', blindDate: '2026-12-22' },
+      want: { name: '13******678', goods: '商品:5 X 2', date: '2026-12-22' },
+    },
+    {
+      record: { buyUid: 0, buyNickname: '', goodsId: 0, goodsNum: 0, blindName: '每日盲盒', blindDate: '2026-12-22' },
+      want: { name: '未开奖', goods: '每日盲盒', date: '2026-12-22' },
+    },
   ])('row of buyer $record.buyUid', ({ record, want }) => {
     expect(historyRow(record)).toEqual(want);
   });

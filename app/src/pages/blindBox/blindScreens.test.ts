@@ -67,7 +67,11 @@ beforeEach(() => {
   store.commit('login', 'tok');
   store.commit('setSendUser', false);
   store.commit('setUserInfo', { id: 3, balance: 5000 });
-  store.commit('setShopInfo', { shop: { id: 2, name: '会展店', address: '', businessHours: '', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 0, onSale: 1 });
+  store.commit('setShopInfo', {
+    shop: { id: 2, name: '会展店', address: '', businessHours: '', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
+    distance: 0,
+    onSale: 1,
+  });
   replies = {};
   useFetch(async (input) => {
     const url = new URL(String(input));
@@ -153,7 +157,13 @@ describe('the order screen', () => {
     const check = sentTo('api/shop_deliver_check')[0].searchParams;
     expect([check.get('sid'), check.get('lng'), check.get('lat'), check.has('token')]).toEqual(['2', '114.1', '22.5', false]);
     const add = sentTo('api/orders_blind_add')[0].searchParams;
-    expect(Object.fromEntries(add)).toMatchObject({ token: 'tok', sid: '2', address_id: '11', deliver_type: '1', deliver_time: String(Math.floor(Date.now() / 1000)) });
+    expect(Object.fromEntries(add)).toMatchObject({
+      token: 'tok',
+      sid: '2',
+      address_id: '11',
+      deliver_type: '1',
+      deliver_time: String(Math.floor(Date.now() / 1000)),
+    });
     expect(document.querySelector('.pay-sheet__due-value')?.textContent).toBe('9.9元');
     expect(ticked()).toEqual(['0']);
 
@@ -205,7 +215,11 @@ describe('我的盲盒', () => {
   it('lays the boxes out on shelves and pays one by WeChat Pay with a short balance', async () => {
     store.commit('setUserInfo', { id: 3, balance: 989 });
     const drawn = JSON.stringify([{ name: '苹果', unit: '1kg', icon: 'goods/apple.png' }]);
-    replies['api/orders_blind_page'] = () => ({ rc: 0, msg: '', data: { list: [box(5, 1), box(4, 2, drawn, 12), box(3, 4, drawn), box(2, 5, drawn)], lastPage: true } });
+    replies['api/orders_blind_page'] = () => ({
+      rc: 0,
+      msg: '',
+      data: { list: [box(5, 1), box(4, 2, drawn, 12), box(3, 4, drawn), box(2, 5, drawn)], lastPage: true },
+    });
     replies['api/wx_pay_request'] = () => ({ rc: 0, msg: '', data: { sandbox: true } });
     const { wrapper, run } = mountPage(MyPage, 'pages/blindBox/blindMy');
     await run('show');

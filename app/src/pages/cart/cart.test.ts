@@ -27,7 +27,19 @@ const { default: CartPage } = await import('./cart.vue');
 let reply: () => Record<string, unknown> | Error;
 let sent: URL[];
 
-const line = (o: Partial<CartLine>): Partial<CartLine> & { id: number } => ({ id: 1, options_id: 1, number: 1, price: 1000, price_src: 1000, min: 0, min_price: 0, stock: 5, name: '橙', unit: '1斤', ...o });
+const line = (o: Partial<CartLine>): Partial<CartLine> & { id: number } => ({
+  id: 1,
+  options_id: 1,
+  number: 1,
+  price: 1000,
+  price_src: 1000,
+  min: 0,
+  min_price: 0,
+  stock: 5,
+  name: '橙',
+  unit: '1斤',
+  ...o,
+});
 
 function mountPage() {
   const ctx: PageContext = { id: 3, path: 'pages/cart/cart', query: {}, hooks: emptyHooks() };

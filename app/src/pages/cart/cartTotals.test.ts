@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FenToYuan } from '@/common/stringHelper';
 import type { CartLine } from '@/store/types';
-import {
-  cartTotals,
-  checkoutUrl,
-  checkoutVerdict,
-  isChosen,
-  linePrices,
-  markOffSale,
-  quantityMinus,
-  quantityPlus,
-  quantityTyped,
-} from './cartTotals';
+import { cartTotals, checkoutUrl, checkoutVerdict, isChosen, linePrices, markOffSale, quantityMinus, quantityPlus, quantityTyped } from './cartTotals';
 
 let seq = 0;
 function line(over: Partial<CartLine> = {}): CartLine {
@@ -123,7 +113,12 @@ describe('going to checkout', () => {
   });
 
   it('chooses ticked lines on sale only and hands them whole in cart order', () => {
-    const lines = [line({ id: 1, services: [{ name: 'A', isSelected: true }] }), line({ id: 2, checked: false }), line({ id: 3, outTime: true }), line({ id: 4 })];
+    const lines = [
+      line({ id: 1, services: [{ name: 'A', isSelected: true }] }),
+      line({ id: 2, checked: false }),
+      line({ id: 3, outTime: true }),
+      line({ id: 4 }),
+    ];
     const chosen = lines.filter(isChosen);
     const url = checkoutUrl(chosen);
     expect(url.startsWith('/pages/order/order?data=')).toBe(true);

@@ -10,7 +10,11 @@ const cat = (id: number, sortValue: number): Category => ({ id, name: `c${id}`, 
 describe('buildEntries', () => {
   it('gives a goods of two categories one entry in each, with its first option chosen', () => {
     const entries = buildEntries([goods(1, '[7,8]'), goods(2, '[8]')]);
-    expect(entries.map((e) => [e.id, e.cid])).toEqual([[1, 7], [1, 8], [2, 8]]);
+    expect(entries.map((e) => [e.id, e.cid])).toEqual([
+      [1, 7],
+      [1, 8],
+      [2, 8],
+    ]);
     expect(entries[0]).toMatchObject({ options_id: 100, unit: '500g', price: 990 });
   });
 
@@ -22,7 +26,12 @@ describe('buildEntries', () => {
     expect(b.options[0].unit).toBe('500g');
   });
 
-  it.each([['', 0], ['[]', 0], ['not json', 0], ['{"a":1}', 0]])('a cidList of %j puts the goods nowhere', (cidList, n) => {
+  it.each([
+    ['', 0],
+    ['[]', 0],
+    ['not json', 0],
+    ['{"a":1}', 0],
+  ])('a cidList of %j puts the goods nowhere', (cidList, n) => {
     expect(buildEntries([goods(1, cidList)])).toHaveLength(n);
   });
 });
@@ -57,7 +66,11 @@ describe('sections and the half-height rule', () => {
   it('sums the heights in side-list order', () => {
     const items = side();
     measureSections(items, [300, 200, 400]);
-    expect(items.map((s) => [s.top, s.bottom])).toEqual([[0, 300], [300, 500], [500, 900]]);
+    expect(items.map((s) => [s.top, s.bottom])).toEqual([
+      [0, 300],
+      [300, 500],
+      [500, 900],
+    ]);
   });
 
   // Sections 0–300, 300–500 (half height 100), 500–900 (half height 200).

@@ -32,7 +32,17 @@ vi.mock('@/platform/map/MapView.vue', () => ({
 const { default: ChooseLocation } = await import('./choose-location.vue');
 const { chooseLocation } = await import('@/platform/map/picker');
 
-const place = (id: number, name: string, lat: number, lng: number) => ({ id, name, address: `${name}路${id}号`, province: '广东省', city: '深圳市', district: '福田区', latitude: lat, longitude: lng, distance: 0 });
+const place = (id: number, name: string, lat: number, lng: number) => ({
+  id,
+  name,
+  address: `${name}路${id}号`,
+  province: '广东省',
+  city: '深圳市',
+  district: '福田区',
+  latitude: lat,
+  longitude: lng,
+  distance: 0,
+});
 const [fixLng, fixLat] = wgs84ToGcj02(114.05, 22.54);
 const near = [place(1, '时代广场', fixLat + 0.001, fixLng), place(2, '购物公园', fixLat + 0.003, fixLng + 0.002)];
 
@@ -65,7 +75,9 @@ beforeEach(() => {
     configurable: true,
     value: {
       getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
-        fixOk ? ok({ coords: { latitude: 22.54, longitude: 114.05, accuracy: 10, altitude: null, speed: null } } as GeolocationPosition) : fail({ code: 2, message: 'off' } as GeolocationPositionError),
+        fixOk
+          ? ok({ coords: { latitude: 22.54, longitude: 114.05, accuracy: 10, altitude: null, speed: null } } as GeolocationPosition)
+          : fail({ code: 2, message: 'off' } as GeolocationPositionError),
     },
   });
 });
@@ -86,7 +98,10 @@ async function mountChooser(query: Record<string, string> = { city: '祁阳市' 
     await flushPromises();
   };
   const confirm = async () => {
-    await wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click');
     await flushPromises();
   };
   return { wrapper, ctx, rows, ticks, type, confirm };
@@ -104,7 +119,7 @@ describe('locating', () => {
     expect(map.moves.at(-1)).toEqual({ latitude: near[0].latitude, longitude: near[0].longitude });
   });
 
-  it('searches the city of the position, not the form\'s city', async () => {
+  it("searches the city of the position, not the form's city", async () => {
     const { type } = await mountChooser();
     await type('万象');
     expect(requests('api/place_search')).toEqual([{ city: '深圳市', keyword: '万象', page: '1' }]);
@@ -136,9 +151,7 @@ describe('searching', () => {
   it('drops the answer for an older text that arrives after the newer one', async () => {
     let releaseOld: (v: Record<string, unknown>) => void = () => undefined;
     replies['api/place_search'] = (q) =>
-      q.get('keyword') === '万'
-        ? new Promise((r) => (releaseOld = r))
-        : { rc: 0, data: { list: [place(8, '万象天地', 22.6, 114.1)], lastPage: true } };
+      q.get('keyword') === '万' ? new Promise((r) => (releaseOld = r)) : { rc: 0, data: { list: [place(8, '万象天地', 22.6, 114.1)], lastPage: true } };
     const { type, rows } = await mountChooser();
     await type('万');
     await type('万象');
@@ -152,7 +165,9 @@ describe('searching', () => {
     replies['api/place_nearby'] = (q) =>
       q.get('page') === '1'
         ? { rc: 0, data: { list: near, lastPage: false } }
-        : fail ? { rc: 1, msg: 'busy' } : { rc: 0, data: { list: [place(3, '会展中心', fixLat, fixLng)], lastPage: true } };
+        : fail
+          ? { rc: 1, msg: 'busy' }
+          : { rc: 0, data: { list: [place(3, '会展中心', fixLat, fixLng)], lastPage: true } };
     const { wrapper, rows } = await mountChooser();
     const list = wrapper.find('[data-list=places]');
     await list.trigger('scroll');
@@ -191,7 +206,12 @@ describe('choosing', () => {
     expect(map.moves.at(-1)).toEqual({ latitude: near[1].latitude, longitude: near[1].longitude });
     await confirm();
     expect(below!.addressData).toEqual({
-      city: '深圳市', addressName: '购物公园', address: '购物公园', area: '1201', localLat: near[1].latitude, localLng: near[1].longitude,
+      city: '深圳市',
+      addressName: '购物公园',
+      address: '购物公园',
+      area: '1201',
+      localLat: near[1].latitude,
+      localLng: near[1].longitude,
     });
     expect(log).toContainEqual(['back']);
   });
@@ -235,7 +255,13 @@ describe('the place picker', () => {
     await vi.advanceTimersByTimeAsync(500);
     await flushPromises();
     await chooser.confirm();
-    await expect(result).resolves.toEqual({ name: '时代广场', address: '时代广场路1号', city: '深圳市', latitude: near[0].latitude, longitude: near[0].longitude });
+    await expect(result).resolves.toEqual({
+      name: '时代广场',
+      address: '时代广场路1号',
+      city: '深圳市',
+      latitude: near[0].latitude,
+      longitude: near[0].longitude,
+    });
     expect(below!.addressData).toMatchObject({ address: '' });
   });
 

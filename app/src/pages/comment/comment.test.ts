@@ -14,7 +14,8 @@ const { default: Comment } = await import('./comment.vue');
 
 type Pending = { url: URL; release: (body: unknown) => void };
 let pending: Pending[];
-const find = (path: string, pic?: string) => pending.filter((p) => p.url.pathname.endsWith(path) && (pic === undefined || p.url.searchParams.get('pic') === pic));
+const find = (path: string, pic?: string) =>
+  pending.filter((p) => p.url.pathname.endsWith(path) && (pic === undefined || p.url.searchParams.get('pic') === pic));
 
 async function mountPage(query: Record<string, string>) {
   const hooks: HookTable = emptyHooks();
@@ -25,7 +26,16 @@ async function mountPage(query: Record<string, string>) {
   return { wrapper, hooks };
 }
 
-const comment = (id: number, images: string[] = []) => ({ id, nickname: '13812345678', avatar: '', isVip: false, createTime: 1741140000, goodsStar: 3, goodsWords: `w${id}`, images: JSON.stringify(images) });
+const comment = (id: number, images: string[] = []) => ({
+  id,
+  nickname: '13812345678',
+  avatar: '',
+  isVip: false,
+  createTime: 1741140000,
+  goodsStar: 3,
+  goodsWords: `w${id}`,
+  images: JSON.stringify(images),
+});
 const reply = (p: Pending, list: unknown[], totalRow: number, lastPage = true) => p.release({ rc: 0, data: { list, totalRow, lastPage } });
 
 beforeEach(() => {

@@ -29,7 +29,15 @@ vi.mock('@/platform/media', () => ({
 
 const { default: CommentDetail } = await import('./commentDetail.vue');
 
-const orderInfo = { id: 31, deliverType: 1, payFee: 2000, goodsList: JSON.stringify([{ id: 3, name: '苹果', icon: 'a.png', grade: '精品' }, { id: 4, name: '香梨', icon: 'b.png', grade: '' }]) };
+const orderInfo = {
+  id: 31,
+  deliverType: 1,
+  payFee: 2000,
+  goodsList: JSON.stringify([
+    { id: 3, name: '苹果', icon: 'a.png', grade: '精品' },
+    { id: 4, name: '香梨', icon: 'b.png', grade: '' },
+  ]),
+};
 
 let sent: URL[];
 /** uploads answered in order; a held one stays pending until released */

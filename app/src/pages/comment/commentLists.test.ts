@@ -93,7 +93,16 @@ describe('merging pages', () => {
   });
 
   it('joins two rows of one order on two pages into one entry', () => {
-    const row = (id: number, oid: number, extra = {}) => ({ id, oid, createTime: 100, deliveryStar: 4, packingStar: 5, goodsName: `g${id}`, images: '[]', ...extra });
+    const row = (id: number, oid: number, extra = {}) => ({
+      id,
+      oid,
+      createTime: 100,
+      deliveryStar: 4,
+      packingStar: 5,
+      goodsName: `g${id}`,
+      images: '[]',
+      ...extra,
+    });
     const page1 = mergeOwnComments([], [row(1, 10), row(2, 11, { deliveryStar: 0 })], true);
     const page2 = mergeOwnComments(page1, [row(3, 11), row(4, 12)], false);
     expect(page2.map((g) => [g.oid, g.id, g.deliveryType, g.goodsList.map((r) => r.id)])).toEqual([

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { goodsCommentsText, photoRoom, readOrderParam, rewardText, submitProblem, tipText, writingGoods, type WritingGoods } from './commentWriting';
 
-const goods = (name: string, star: number, extra: Partial<WritingGoods> = {}): WritingGoods => ({ id: name.length, name, icon: '', grade: '', star, words: '', images: [], ...extra });
+const goods = (name: string, star: number, extra: Partial<WritingGoods> = {}): WritingGoods => ({
+  id: name.length,
+  name,
+  icon: '',
+  grade: '',
+  star,
+  words: '',
+  images: [],
+  ...extra,
+});
 
 describe('writing a comment', () => {
   it('reads the order of the query, goods given as JSON text, every goods unrated', () => {
@@ -41,5 +50,4 @@ describe('writing a comment', () => {
     expect(rewardText(200)).toBe('提交成功,获得2积分');
     expect(tipText(2, 3)).toBe('评论即送2积分，每个商品评论传图≥1张有机会选为优质评价并额外赠送3积分。');
   });
-
 });

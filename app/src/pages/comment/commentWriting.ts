@@ -66,4 +66,3 @@ export const rewardText = (point: number): string => `提交成功,获得${point
 
 export const tipText = (plPoint: unknown, pltPoint: unknown): string =>
   `评论即送${plPoint ?? 0}积分，每个商品评论传图≥1张有机会选为优质评价并额外赠送${pltPoint ?? 0}积分。`;
-

@@ -35,8 +35,30 @@ async function mountPage() {
   return { wrapper, hooks };
 }
 
-const finished = { id: 31, deliverType: 2, finishTime: 1741140000, payFee: 2550, goodsList: JSON.stringify([{ id: 3, name: '苹果', icon: 'a.png' }, { id: 4, name: '梨', icon: 'b.png' }]) };
-const row = (id: number, oid: number) => ({ id, oid, createTime: 1741140000, deliveryStar: 4, deliveryWords: '快', packingStar: 5, packingWords: '', goodsName: `g${id}`, goodsIcon: 'a.png', goodsStar: 3, goodsWords: '', images: '[]' });
+const finished = {
+  id: 31,
+  deliverType: 2,
+  finishTime: 1741140000,
+  payFee: 2550,
+  goodsList: JSON.stringify([
+    { id: 3, name: '苹果', icon: 'a.png' },
+    { id: 4, name: '梨', icon: 'b.png' },
+  ]),
+};
+const row = (id: number, oid: number) => ({
+  id,
+  oid,
+  createTime: 1741140000,
+  deliveryStar: 4,
+  deliveryWords: '快',
+  packingStar: 5,
+  packingWords: '',
+  goodsName: `g${id}`,
+  goodsIcon: 'a.png',
+  goodsStar: 3,
+  goodsWords: '',
+  images: '[]',
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -50,7 +72,10 @@ beforeEach(() => {
   replies = {
     orders_page: [{ rc: 0, data: { list: [finished], lastPage: true } }],
     comment_count: [{ rc: 0, data: 2 }],
-    comment_page: [{ rc: 0, data: { list: [row(1, 10), row(2, 11)], lastPage: false } }, { rc: 0, data: { list: [row(3, 11)], lastPage: true } }],
+    comment_page: [
+      { rc: 0, data: { list: [row(1, 10), row(2, 11)], lastPage: false } },
+      { rc: 0, data: { list: [row(3, 11)], lastPage: true } },
+    ],
     comment_del: [{ rc: 0 }],
   };
   useFetch(async (input) => {

@@ -39,8 +39,18 @@ beforeEach(() => {
     { id: 1, name: '满30减5', description: '全场通用', type: 1, worth: 500, worthParam1: 3000, worthParam2: 0, online: true },
     { id: 2, name: '满30.01减5', description: '水果专享', type: 1, worth: 500, worthParam1: 3001, worthParam2: 0, online: true },
   ]);
-  useFetch(async () =>
-    new Response(JSON.stringify({ rc: 0, data: [{ id: 41, tid: 1, expireTime: NOW + 3600 }, { id: 42, tid: 2, expireTime: NOW + 86400 * 30 }, { id: 43, tid: 99, expireTime: NOW + 86400 * 30 }] })),
+  useFetch(
+    async () =>
+      new Response(
+        JSON.stringify({
+          rc: 0,
+          data: [
+            { id: 41, tid: 1, expireTime: NOW + 3600 },
+            { id: 42, tid: 2, expireTime: NOW + 86400 * 30 },
+            { id: 43, tid: 99, expireTime: NOW + 86400 * 30 },
+          ],
+        }),
+      ),
   );
 });
 

@@ -6,16 +6,51 @@ const NOW = Math.floor(Date.parse('2026-12-23T10:00:00+08:00') / 1000);
 const DAY = 86400;
 
 const cash: CouponTemplate = {
-  id: 1, name: '满99减15', description: '单笔订单满99元可用', type: 1, worth: 1500, worthParam1: 9900, worthParam2: 0,
-  online: true, offline: true, canExchange: true, exchangePoint: 1500, expireType: 1, expireValue: 15 * DAY,
+  id: 1,
+  name: '满99减15',
+  description: '单笔订单满99元可用',
+  type: 1,
+  worth: 1500,
+  worthParam1: 9900,
+  worthParam2: 0,
+  online: true,
+  offline: true,
+  canExchange: true,
+  exchangePoint: 1500,
+  expireType: 1,
+  expireValue: 15 * DAY,
 };
 const discount: CouponTemplate = {
-  id: 12, name: '会员专享8.5折', description: '会员专享', type: 2, worth: 85, worthParam1: 0, worthParam2: 2000,
-  online: false, offline: true, isVipGift: true, vipGiftMax: 3, expireType: 2, expireValue: NOW + 40 * DAY,
+  id: 12,
+  name: '会员专享8.5折',
+  description: '会员专享',
+  type: 2,
+  worth: 85,
+  worthParam1: 0,
+  worthParam2: 2000,
+  online: false,
+  offline: true,
+  isVipGift: true,
+  vipGiftMax: 3,
+  expireType: 2,
+  expireValue: NOW + 40 * DAY,
 };
 const freeDelivery: CouponTemplate = {
-  id: 7, name: '免运费券', description: '配送订单免收运费', type: 3, worth: 800, worthParam1: 0, worthParam2: 0,
-  online: true, offline: false, isVipGift: true, vipGiftMax: 2, canExchange: true, exchangePoint: 300, expireType: 1, expireValue: 30 * DAY + 3600,
+  id: 7,
+  name: '免运费券',
+  description: '配送订单免收运费',
+  type: 3,
+  worth: 800,
+  worthParam1: 0,
+  worthParam2: 0,
+  online: true,
+  offline: false,
+  isVipGift: true,
+  vipGiftMax: 2,
+  canExchange: true,
+  exchangePoint: 300,
+  expireType: 1,
+  expireValue: 30 * DAY + 3600,
 };
 const templates = [cash, discount, freeDelivery];
 

@@ -43,8 +43,32 @@ beforeEach(() => {
   store.commit('setSendCoupon', false);
   store.commit('setUserInfo', { id: 5, point: 1499, vipExpireTime: 0, data: { vip: { pick_list: { 12: 2 } } } } as never);
   store.commit('setCouponList', [
-    { id: 1, name: '满99减15', description: '满99可用', type: 1, worth: 1500, worthParam1: 9900, worthParam2: 0, canExchange: true, exchangePoint: 1500, expireType: 1, expireValue: 15 * 86400 },
-    { id: 12, name: '免运费券', description: '会员专享', type: 3, worth: 800, worthParam1: 0, worthParam2: 0, isVipGift: true, vipGiftMax: 3, expireType: 1, expireValue: 30 * 86400 },
+    {
+      id: 1,
+      name: '满99减15',
+      description: '满99可用',
+      type: 1,
+      worth: 1500,
+      worthParam1: 9900,
+      worthParam2: 0,
+      canExchange: true,
+      exchangePoint: 1500,
+      expireType: 1,
+      expireValue: 15 * 86400,
+    },
+    {
+      id: 12,
+      name: '免运费券',
+      description: '会员专享',
+      type: 3,
+      worth: 800,
+      worthParam1: 0,
+      worthParam2: 0,
+      isVipGift: true,
+      vipGiftMax: 3,
+      expireType: 1,
+      expireValue: 30 * 86400,
+    },
   ]);
   useFetch(async (input) => {
     const url = new URL(String(input));

@@ -59,7 +59,10 @@ export function giftPageQuery(base: string, sn: string): string {
 }
 
 /** The page the shared link opens (a setting); by default the app's own home. */
-export function giftShareBase(env: Record<string, unknown> = import.meta.env, loc: Pick<Location, 'origin' | 'pathname'> | undefined = globalThis.location): string {
+export function giftShareBase(
+  env: Record<string, unknown> = import.meta.env,
+  loc: Pick<Location, 'origin' | 'pathname'> | undefined = globalThis.location,
+): string {
   const configured = typeof env.VITE_GIFT_SHARE_URL === 'string' ? env.VITE_GIFT_SHARE_URL.trim() : '';
   if (configured) return configured;
   return `${loc?.origin ?? ''}${loc?.pathname ?? '/'}#/pages/index/index`;

@@ -140,7 +140,11 @@ describe('the card shop', () => {
   it('asks for a code, redeems it, empties the field, and tells a refusal', async () => {
     const { wrapper } = mountPage(GiftPage, 'pages/gift/gift');
     await wrapper.find('[data-test="redeem"]').trigger('click');
-    const confirm = () => wrapper.findAll('[role="dialog"] button').find((b) => b.text() === '确认')!.trigger('click');
+    const confirm = () =>
+      wrapper
+        .findAll('[role="dialog"] button')
+        .find((b) => b.text() === '确认')!
+        .trigger('click');
     await confirm();
     expect(toasts).toEqual(['请输入兑换码!']);
     expect(wrapper.find('[role="dialog"]').exists()).toBe(true);
@@ -241,26 +245,41 @@ describe('my cards', () => {
     const { wrapper, show } = mountPage(GiftMyPage, 'pages/gift/giftMy');
     await show();
     const open = async () => {
-      await wrapper.findAll('.giftmy__button').find((b) => b.text() === '赠送')!.trigger('click');
+      await wrapper
+        .findAll('.giftmy__button')
+        .find((b) => b.text() === '赠送')!
+        .trigger('click');
       const dialog = wrapper.find('[role="dialog"]');
       expect(dialog.find('.giftmy__value').text()).toBe('3000元');
-      return (text: string) => dialog.findAll('button').find((b) => b.text() === text)!.trigger('click');
+      return (text: string) =>
+        dialog
+          .findAll('button')
+          .find((b) => b.text() === text)!
+          .trigger('click');
     };
 
-    await (await open())('复制兑换码');
+    await (
+      await open()
+    )('复制兑换码');
     await flushPromises();
     expect(clipboard.write).toHaveBeenCalledWith({ data: '【Fruvela水果】点击复制兑换码#A1#\n在app内快速领取礼品卡！' });
     expect(toasts).toEqual(['已复制!']);
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
 
     clipboard.write.mockRejectedValueOnce(new Error('denied'));
-    await (await open())('复制兑换码');
+    await (
+      await open()
+    )('复制兑换码');
     await flushPromises();
     expect(toasts[1]).toBe('复制失败:denied');
 
-    await (await open())('微信分享给好友');
+    await (
+      await open()
+    )('微信分享给好友');
     await flushPromises();
-    expect(shared).toHaveBeenCalledWith(expect.objectContaining({ title: '小林送你3000元的Fruvela礼品卡，点击兑换!', href: expect.stringMatching(/\?name=gift&sn=A1$/) }));
+    expect(shared).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '小林送你3000元的Fruvela礼品卡，点击兑换!', href: expect.stringMatching(/\?name=gift&sn=A1$/) }),
+    );
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 });

@@ -11,7 +11,11 @@ describe('home category entries', () => {
   it('orders by sortValue and opens the card shop and the presale list from the first build on', () => {
     const entries: ActivityEntry[] = [];
     buildActivityList(entries, categories(), '/img/');
-    expect(entries.map((e) => [e.name, e.src])).toEqual([['礼品卡', '/img/cat/2.png'], ['水果预售', '/img/cat/3.png'], ['每日优选', '/img/cat/1.png']]);
+    expect(entries.map((e) => [e.name, e.src])).toEqual([
+      ['礼品卡', '/img/cat/2.png'],
+      ['水果预售', '/img/cat/3.png'],
+      ['每日优选', '/img/cat/1.png'],
+    ]);
     expect(entries[0].url).toBe('/pages/gift/gift');
     expect(dataOf(entries[1].url)).toEqual({ name: '水果预售', yushou: true });
     // A first build names the whole record; later builds its id and name.
@@ -24,7 +28,11 @@ describe('home category entries', () => {
 
   it(`keeps at most ${MAX_ENTRIES} entries`, () => {
     const entries: ActivityEntry[] = [];
-    buildActivityList(entries, Array.from({ length: 15 }, (_, i) => category(i + 1, `类${i + 1}`, 0)), '/img/');
+    buildActivityList(
+      entries,
+      Array.from({ length: 15 }, (_, i) => category(i + 1, `类${i + 1}`, 0)),
+      '/img/',
+    );
     expect(entries).toHaveLength(MAX_ENTRIES);
   });
 });

@@ -3,7 +3,11 @@ import { reactive } from 'vue';
 import type { Envelope } from '@/common/api';
 import { createGoodsPager, emptyFruitList, NO_MORE, type GoodsPage } from './goodsPager';
 
-const goods = (id: number) => ({ id, name: `g${id}`, options: [{ id: id * 10, unit: '1kg', weight: 1000, stock: 5, price: 100, price_src: 100, min: 0, min_price: 0 }] });
+const goods = (id: number) => ({
+  id,
+  name: `g${id}`,
+  options: [{ id: id * 10, unit: '1kg', weight: 1000, stock: 5, price: 100, price_src: 100, min: 0, min_price: 0 }],
+});
 
 /** A server whose replies the test releases one by one, in any order. */
 function harness() {
@@ -15,9 +19,11 @@ function harness() {
     fetchPage: (sid, page) =>
       new Promise((resolve, reject) => {
         asked.push({
-          sid, page,
+          sid,
+          page,
           release: async (reply) => {
-            if (reply instanceof Error) reject(reply); else resolve(reply);
+            if (reply instanceof Error) reject(reply);
+            else resolve(reply);
             await new Promise((r) => setTimeout(r, 0));
           },
         });
@@ -37,7 +43,11 @@ describe('home goods paging', () => {
     void h.pager.nextPage();
     await h.asked[1].release(h.page([3]));
     void h.pager.refresh();
-    expect(h.asked.map((a) => [a.sid, a.page])).toEqual([[12, 1], [12, 2], [12, 1]]);
+    expect(h.asked.map((a) => [a.sid, a.page])).toEqual([
+      [12, 1],
+      [12, 2],
+      [12, 1],
+    ]);
     expect(h.fruitList.data.map((g) => g.id)).toEqual([1, 2, 3]);
     expect(h.fruitList.data[0]).toMatchObject({ options_id: 10, stock: 5 });
   });
@@ -71,7 +81,10 @@ describe('home goods paging', () => {
     await h.pager.nextPage();
     expect(h.asked).toHaveLength(1);
     void h.pager.refresh();
-    expect(h.asked.map((a) => [a.sid, a.page])).toEqual([[3, 1], [3, 1]]);
+    expect(h.asked.map((a) => [a.sid, a.page])).toEqual([
+      [3, 1],
+      [3, 1],
+    ]);
   });
 
   it('a page request in flight blocks another page but not a refresh', () => {

@@ -5,7 +5,14 @@ import { applyFetched, beforeFetch, EMPTY_NOTICE, endOfPass, takeNotices, type N
 const T0 = Date.UTC(2025, 2, 5, 2, 0, 0);
 const sec = (ms: number) => ms / 1000;
 const notice = (over: Partial<Notice>): Notice => ({
-  id: 1, content: '新鲜到店', active: true, openTime: sec(T0) - 3600, closeTime: sec(T0) + 86400, doLoop: 0, doInterval: 60, ...over,
+  id: 1,
+  content: '新鲜到店',
+  active: true,
+  openTime: sec(T0) - 3600,
+  closeTime: sec(T0) + 86400,
+  doLoop: 0,
+  doInterval: 60,
+  ...over,
 });
 
 let store: Store;

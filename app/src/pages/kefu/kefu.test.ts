@@ -59,10 +59,18 @@ afterEach(() => {
 
 describe('polling', () => {
   it('fetches at once on show, shows the greeting and the lines, then polls 5 s after each reply', async () => {
-    entries = [{ id: 2, uid: 7, content: '第二个', replyContent: '', createTime: 200 }, { id: 1, uid: 7, content: '第一个', replyContent: '你好', createTime: 100 }];
+    entries = [
+      { id: 2, uid: 7, content: '第二个', replyContent: '', createTime: 200 },
+      { id: 1, uid: 7, content: '第一个', replyContent: '你好', createTime: 100 },
+    ];
     const { wrapper, lines } = await mountPage();
     expect(Object.fromEntries(sent[0].searchParams)).toEqual({ token: 'tok-9' });
-    expect(lines()).toEqual([expect.stringMatching(/^staff:您可以将问题发出来，我们在线客服会实时回答。联系电话： .+，客服微信：.+/), 'my:第一个', 'staff:你好', 'my:第二个']);
+    expect(lines()).toEqual([
+      expect.stringMatching(/^staff:您可以将问题发出来，我们在线客服会实时回答。联系电话： .+，客服微信：.+/),
+      'my:第一个',
+      'staff:你好',
+      'my:第二个',
+    ]);
     expect(wrapper.find('[data-line=staff] img').attributes('src')).toBe('/static/robt.png');
     expect(wrapper.find('[data-line=my] .kefu__time').text()).toMatch(/\d/);
 

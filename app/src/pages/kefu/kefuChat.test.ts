@@ -3,7 +3,14 @@ import { orderFormatTime } from '@/common/stringHelper';
 import { checkMessage, greetingLine, mergeFeedbackList, pollTick, type ChatLine, type Feedback } from './kefuChat';
 
 const ME = 7;
-const entry = (id: number, createTime: number, replyContent = '', uid = ME): Feedback => ({ id, uid, content: `问题${id}`, replyContent, createTime, replyTime: replyContent ? createTime + 60 : 0 });
+const entry = (id: number, createTime: number, replyContent = '', uid = ME): Feedback => ({
+  id,
+  uid,
+  content: `问题${id}`,
+  replyContent,
+  createTime,
+  replyTime: replyContent ? createTime + 60 : 0,
+});
 /** The list as short marks: "m1" the customer's line of entry 1, "s1" its answer, "g" the greeting. */
 const marks = (list: ChatLine[]) => list.map((l) => (l.id === undefined ? 'g' : `${l.my ? 'm' : 's'}${l.id}`));
 const fresh = () => [greetingLine('400-1', 'wx1')];
@@ -85,6 +92,12 @@ describe('the poll countdown', () => {
       left = t.leftTime;
       seen.push([left, t.fetch]);
     }
-    expect(seen).toEqual([[2, false], [1, false], [0, true], [0, false], [0, false]]);
+    expect(seen).toEqual([
+      [2, false],
+      [1, false],
+      [0, true],
+      [0, false],
+      [0, false],
+    ]);
   });
 });

@@ -66,7 +66,11 @@ describe('the benefits', () => {
   it('opens on the first rule, numbering its lines', async () => {
     const wrapper = await mountPage();
     expect(ruleText(wrapper).find('h2').text()).toBe(memberRule.ruleList[0].title);
-    expect(ruleText(wrapper).findAll('p').map((p) => p.text())).toEqual([`1. ${memberRule.ruleList[0].list[0]}`]);
+    expect(
+      ruleText(wrapper)
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual([`1. ${memberRule.ruleList[0].list[0]}`]);
   });
 
   it('opened with ?index=3 shows the fourth rule once its two 200 ms steps have passed', async () => {

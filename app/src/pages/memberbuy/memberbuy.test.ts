@@ -59,7 +59,11 @@ describe('the membership card', () => {
     expect(toasts).toEqual(['敬请期待!']);
     const tiles = wrapper.findAll('[data-box=tile]');
     expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual([
-      '/static/member_zk.png', '/static/member_zs.png', '/static/member_meiyu.png', '/static/member_xf.png', '/static/member_more.png',
+      '/static/member_zk.png',
+      '/static/member_zs.png',
+      '/static/member_meiyu.png',
+      '/static/member_xf.png',
+      '/static/member_more.png',
     ]);
     await tiles[1].trigger('pointerdown');
     expect(tiles[1].classes()).toContain('memberbuy__tile--pressed');

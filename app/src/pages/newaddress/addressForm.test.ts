@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addressParams, addressProblem, cityFromPickerLabel, draftFromRecord, newAddressData, parseDraftQuery, type AddressDraft,
-} from './addressForm';
+import { addressParams, addressProblem, cityFromPickerLabel, draftFromRecord, newAddressData, parseDraftQuery, type AddressDraft } from './addressForm';
 
 const complete: AddressDraft = {
   ...newAddressData(),
@@ -44,7 +42,16 @@ describe('the checks, in their order', () => {
 });
 
 describe('editing and sending', () => {
-  const record = { id: 41, contact: '李雷', phone: '13912345678', location: '深圳市,科技园,2栋301', localLat: 22.5, localLng: 113.9, tag: '公司', isDefault: false };
+  const record = {
+    id: 41,
+    contact: '李雷',
+    phone: '13912345678',
+    location: '深圳市,科技园,2栋301',
+    localLat: 22.5,
+    localLng: 113.9,
+    tag: '公司',
+    isDefault: false,
+  };
 
   it('opens a record with its location split into the form fields', () => {
     const d = parseDraftQuery(JSON.stringify(record))!;
@@ -63,8 +70,14 @@ describe('editing and sending', () => {
     const d = draftFromRecord(record);
     const add = addressParams(d, 'tok', 'add');
     expect(add).toEqual({
-      token: 'tok', contact: '李雷', phone: '13912345678', local_lng: '113.9', local_lat: '22.5',
-      tag: '公司', location: '深圳市,科技园,2栋301', is_default: 'false',
+      token: 'tok',
+      contact: '李雷',
+      phone: '13912345678',
+      local_lng: '113.9',
+      local_lat: '22.5',
+      tag: '公司',
+      location: '深圳市,科技园,2栋301',
+      is_default: 'false',
     });
     expect(addressParams(d, 'tok', 'edit')).toEqual({ ...add, id: '41' });
   });

@@ -40,7 +40,20 @@ beforeEach(() => {
   replies = {
     'api/address_add': () => ({ rc: 0 }),
     'api/address_modify': () => ({ rc: 0 }),
-    'api/place_regeo': () => ({ rc: 0, data: { id: 1, name: '时代广场', address: '福华三路88号', province: '广东省', city: '深圳市', district: '福田区', latitude: 22.54, longitude: 114.05, distance: 3 } }),
+    'api/place_regeo': () => ({
+      rc: 0,
+      data: {
+        id: 1,
+        name: '时代广场',
+        address: '福华三路88号',
+        province: '广东省',
+        city: '深圳市',
+        district: '福田区',
+        latitude: 22.54,
+        longitude: 114.05,
+        distance: 3,
+      },
+    }),
   };
   useFetch(async (input) => {
     const url = new URL(String(input));
@@ -53,7 +66,9 @@ beforeEach(() => {
     configurable: true,
     value: {
       getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
-        fix ? ok({ coords: { ...fix, accuracy: 10, altitude: null, speed: null } } as GeolocationPosition) : fail({ code: 2, message: 'off' } as GeolocationPositionError),
+        fix
+          ? ok({ coords: { ...fix, accuracy: 10, altitude: null, speed: null } } as GeolocationPosition)
+          : fail({ code: 2, message: 'off' } as GeolocationPositionError),
     },
   });
 });
@@ -71,7 +86,10 @@ async function mountForm(query: Record<string, string>) {
   await flushPromises();
   const exposed = (wrapper.vm as unknown as { $: { exposed: { addressData: { value: Record<string, unknown> } } } }).$.exposed;
   const save = async () => {
-    await wrapper.findAll('button').find((b) => b.text() === '保存')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '保存')!
+      .trigger('click');
     await flushPromises();
   };
   return { wrapper, ctx, form: () => exposed.addressData.value, save };
@@ -97,7 +115,10 @@ describe('adding', () => {
     const { wrapper, form, save } = await mountForm({ type: 'add' });
     expect(log).toContainEqual(['title', '添加地址']);
     expect(wrapper.find('[data-row=current]').text()).toBe('时代广场');
-    await wrapper.findAll('button').find((b) => b.text() === '使用当前定位')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '使用当前定位')!
+      .trigger('click');
     // The browser's WGS-84 fix is kept in GCJ-02, as the shops' maps use it.
     const [lng, lat] = wgs84ToGcj02(114.05, 22.54);
     expect(form()).toMatchObject({ addressName: '时代广场', address: '时代广场', localLat: lat, localLng: lng, city: '祁阳市' });
@@ -110,8 +131,14 @@ describe('adding', () => {
     expect(add).toHaveLength(1);
     const q = add[0].searchParams;
     expect(Object.fromEntries(q)).toEqual({
-      token: 'tok-9', contact: '王小明', phone: '13812345678', local_lng: String(lng), local_lat: String(lat),
-      tag: '其他', location: '祁阳市,时代广场,3栋，1201', is_default: 'true',
+      token: 'tok-9',
+      contact: '王小明',
+      phone: '13812345678',
+      local_lng: String(lng),
+      local_lat: String(lat),
+      tag: '其他',
+      location: '祁阳市,时代广场,3栋，1201',
+      is_default: 'true',
     });
     expect(below!.refreshList).toHaveBeenCalledTimes(1);
     expect(messages()).toEqual(['地址添加成功']);
@@ -124,7 +151,10 @@ describe('adding', () => {
   it('says "未找到定位" when the phone has no position', async () => {
     fix = null;
     const { wrapper, form } = await mountForm({ type: 'add' });
-    await wrapper.findAll('button').find((b) => b.text() === '使用当前定位')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '使用当前定位')!
+      .trigger('click');
     expect(messages()).toEqual(['未找到定位']);
     expect(form().address).toBe('');
   });
@@ -140,7 +170,16 @@ describe('adding', () => {
 });
 
 describe('editing', () => {
-  const record = { id: 41, contact: '李雷', phone: '13912345678', location: '深圳市,科技园,2栋301', localLat: 22.5, localLng: 113.9, tag: '公司', isDefault: false };
+  const record = {
+    id: 41,
+    contact: '李雷',
+    phone: '13912345678',
+    location: '深圳市,科技园,2栋301',
+    localLat: 22.5,
+    localLng: 113.9,
+    tag: '公司',
+    isDefault: false,
+  };
 
   it('keeps the id, sends modify and closes 800 ms after "地址修改成功"', async () => {
     const { save } = await mountForm({ type: 'edit', data: JSON.stringify(record) });

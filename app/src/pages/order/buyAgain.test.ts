@@ -11,9 +11,24 @@ const option = (id: number, over: Partial<GoodsOption> = {}): GoodsOption =>
 function record(id: number, options: GoodsOption[], over: Partial<Goods> = {}): Goods {
   const first = options[0];
   return {
-    id, name: `果${id}`, brief: `简介${id}`, unit: first.unit, price: first.price, price_src: first.price_src, min: first.min, min_price: first.min_price,
-    weight: first.weight, stock: first.stock, options, options_id: first.id, imgIcon: `g${id}.png`,
-    services: [{ name: '切块', isSelected: false }, { name: '礼盒', isSelected: false }], ...over,
+    id,
+    name: `果${id}`,
+    brief: `简介${id}`,
+    unit: first.unit,
+    price: first.price,
+    price_src: first.price_src,
+    min: first.min,
+    min_price: first.min_price,
+    weight: first.weight,
+    stock: first.stock,
+    options,
+    options_id: first.id,
+    imgIcon: `g${id}.png`,
+    services: [
+      { name: '切块', isSelected: false },
+      { name: '礼盒', isSelected: false },
+    ],
+    ...over,
   } as Goods;
 }
 
@@ -39,7 +54,10 @@ describe('buying an old order again', () => {
     {
       name: 'goods off sale are left out and named',
       items: [item(1, 1, 1), item(2, 1, 2)],
-      records: [[1, null], [2, record(2, [option(1)])]],
+      records: [
+        [1, null],
+        [2, record(2, [option(1)])],
+      ],
       lines: [{ id: 2, number: 2 }],
       notes: ['果1已下架'],
     },
@@ -64,7 +82,10 @@ describe('buying an old order again', () => {
         [1, record(1, [option(1, { price: 1500, price_src: 1800 })])],
         [2, record(2, [option(1, { min: 1, min_price: 990, price: 1500, price_src: 1500 })])],
       ],
-      lines: [{ id: 1, price: 1500, price_src: 1800 }, { id: 2, min: 1, price: 990, min_price: 990 }],
+      lines: [
+        { id: 1, price: 1500, price_src: 1800 },
+        { id: 2, min: 1, price: 990, min_price: 990 },
+      ],
       notes: [],
     },
     {
@@ -86,7 +107,10 @@ describe('buying an old order again', () => {
 
   it('keeps the services chosen in the order that are still offered', () => {
     const plan = planBuyAgain([item(1, 1, 1, { services: '礼盒,雕花' })], new Map([['1', record(1, [option(1)])]]), []);
-    expect(plan.lines[0].services).toEqual([{ name: '切块', isSelected: false }, { name: '礼盒', isSelected: true }]);
+    expect(plan.lines[0].services).toEqual([
+      { name: '切块', isSelected: false },
+      { name: '礼盒', isSelected: true },
+    ]);
   });
 
   describe('in the cart', () => {

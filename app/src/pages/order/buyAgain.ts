@@ -23,7 +23,12 @@ const sameId = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
 function chosenServices(goods: Goods, chosen: string | undefined): void {
   if (!Array.isArray(goods.services)) return;
-  const names = new Set(String(chosen ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+  const names = new Set(
+    String(chosen ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
   goods.services = goods.services.map((s) => ({ ...s, isSelected: names.has(s.name) }));
 }
 

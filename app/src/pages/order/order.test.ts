@@ -20,9 +20,45 @@ type Reply = Record<string, unknown> | Error;
 let replies: Record<string, (q: URLSearchParams) => Reply>;
 let sent: URL[];
 
-const address = { id: 31, contact: '李雷', phone: '13800000000', location: '祁阳市,阳光小区,3栋201', localLat: 26.58, localLng: 111.84, isDefault: true, tag: '家' };
-const apple: CartLine = { id: 12, options_id: 5, number: 2, checked: true, price: 2500, price_src: 2500, min: 0, min_price: 0, stock: 9, name: '苹果', unit: '500g', imgIcon: 'a.png', services: [{ name: '清洗', isSelected: true }] };
-const pear: CartLine = { id: 13, options_id: 6, number: 1, checked: true, price: 800, price_src: 800, min: 0, min_price: 0, stock: 9, name: '梨', unit: '1个', imgIcon: 'p.png' };
+const address = {
+  id: 31,
+  contact: '李雷',
+  phone: '13800000000',
+  location: '祁阳市,阳光小区,3栋201',
+  localLat: 26.58,
+  localLng: 111.84,
+  isDefault: true,
+  tag: '家',
+};
+const apple: CartLine = {
+  id: 12,
+  options_id: 5,
+  number: 2,
+  checked: true,
+  price: 2500,
+  price_src: 2500,
+  min: 0,
+  min_price: 0,
+  stock: 9,
+  name: '苹果',
+  unit: '500g',
+  imgIcon: 'a.png',
+  services: [{ name: '清洗', isSelected: true }],
+};
+const pear: CartLine = {
+  id: 13,
+  options_id: 6,
+  number: 1,
+  checked: true,
+  price: 800,
+  price_src: 800,
+  min: 0,
+  min_price: 0,
+  stock: 9,
+  name: '梨',
+  unit: '1个',
+  imgIcon: 'p.png',
+};
 
 function serve(): void {
   useFetch(async (input) => {
@@ -59,10 +95,23 @@ beforeEach(() => {
   nav.length = 0;
   sent = [];
   store.commit('login', 'tok-1');
-  store.commit('setConfig', { psFeeLine: 70, psFeeDay: 6, psFeeNight: 8, psNightTime: '20:00', psTime: 30, packingFee: 100, workStartTime: '08:00', workEndTime: '22:00' });
+  store.commit('setConfig', {
+    psFeeLine: 70,
+    psFeeDay: 6,
+    psFeeNight: 8,
+    psNightTime: '20:00',
+    psTime: 30,
+    packingFee: 100,
+    workStartTime: '08:00',
+    workEndTime: '22:00',
+  });
   store.commit('setUserInfo', { id: 7, point: 5000, vipExpireTime: 0 });
   store.state.shopInfo = {};
-  store.commit('setShopInfo', { shop: { id: 3, name: '阳光店', address: '人民路1号', businessHours: '08:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 100, onSale: 20 });
+  store.commit('setShopInfo', {
+    shop: { id: 3, name: '阳光店', address: '人民路1号', businessHours: '08:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
+    distance: 100,
+    onSale: 20,
+  });
   store.commit('delAllCartGoods');
   store.commit('addCartGoods', { ...pear });
   store.commit('addCartGoods', { ...apple });
@@ -207,7 +256,10 @@ describe('立即支付', () => {
   });
 
   it('a basket order sends the template goods and never touches the cart', async () => {
-    const goodsList = [{ id: 12, num: 1, option_id: 5 }, { id: 13, num: 2, option_id: 6 }];
+    const goodsList = [
+      { id: 12, num: 1, option_id: 5 },
+      { id: 13, num: 2, option_id: 6 },
+    ];
     const { wrapper, pay } = await mountPage([{ bid: 4, imgIcon: 'b.png', goods_list: goodsList, price: 12800, number: 1 }]);
     await wrapper.find('.order__count').trigger('click');
     expect(wrapper.find('.order-sheet').exists()).toBe(false);

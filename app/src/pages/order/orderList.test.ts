@@ -4,7 +4,21 @@ import { parseGoods } from '@/common/orderGoods';
 import type { Order } from '@/store/types';
 
 const order = (id: number, over: Partial<Order> = {}): Order =>
-  ({ id, sid: 3, status: 2, acceptStatus: 0, deliverStatus: 0, refundStatus: 0, deliverType: 1, deliverTime: 0, createTime: 0, payFee: 100, goodsList: '[{"id":1,"num":2,"icon":"a.png"}]', addressInfo: '', ...over }) as Order;
+  ({
+    id,
+    sid: 3,
+    status: 2,
+    acceptStatus: 0,
+    deliverStatus: 0,
+    refundStatus: 0,
+    deliverType: 1,
+    deliverTime: 0,
+    createTime: 0,
+    payFee: 100,
+    goodsList: '[{"id":1,"num":2,"icon":"a.png"}]',
+    addressInfo: '',
+    ...over,
+  }) as Order;
 
 const start: ListState = { orderList: [], reload: true, page: 0, isLoading: true, status: 'more', tipsText: '' };
 
@@ -41,12 +55,24 @@ describe('paging', () => {
 describe('order card', () => {
   it.each([
     [{ status: 1 }, { state: '待付款', action: { text: '立即支付', green: true }, canCallRider: false, canComment: false }],
-    [{ status: 2, deliverStatus: 20 }, { state: '配送中', action: null, canCallRider: true, canComment: false }],
-    [{ status: 2, deliverStatus: 1 }, { state: '备货中', action: null, canCallRider: false, canComment: false }],
+    [
+      { status: 2, deliverStatus: 20 },
+      { state: '配送中', action: null, canCallRider: true, canComment: false },
+    ],
+    [
+      { status: 2, deliverStatus: 1 },
+      { state: '备货中', action: null, canCallRider: false, canComment: false },
+    ],
     [{ status: 4 }, { state: '已取消', action: null, canCallRider: false, canComment: false }],
     [{ status: 5 }, { state: '交易完成', action: { text: '重新购买', green: false }, canCallRider: false, canComment: true }],
-    [{ status: 5, commented: true }, { state: '交易完成', action: { text: '重新购买', green: false }, canCallRider: false, canComment: false }],
-    [{ status: 5, refundStatus: 1 }, { state: '已申请退款', action: { text: '重新购买', green: false }, canCallRider: false, canComment: true }],
+    [
+      { status: 5, commented: true },
+      { state: '交易完成', action: { text: '重新购买', green: false }, canCallRider: false, canComment: false },
+    ],
+    [
+      { status: 5, refundStatus: 1 },
+      { state: '已申请退款', action: { text: '重新购买', green: false }, canCallRider: false, canComment: true },
+    ],
   ])('%j', (over, expected) => {
     expect(cardView(parseGoods(order(1, over as Partial<Order>)))).toMatchObject(expected);
   });

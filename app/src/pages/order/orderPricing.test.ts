@@ -54,13 +54,48 @@ describe('the amount due (settings of the shop: free from 70 yuan, 6/8 yuan, nig
     { name: 'discount 85 % without a cap', goods: 5000, slot: at('12:00'), coupon: discount(85, 0), point: 0, freight: 600, usePoint: 0, amount: 4950 },
     { name: 'free-delivery coupon waives the freight', goods: 5000, slot: at('20:30'), coupon: freeDelivery, freight: 800, usePoint: 5000, amount: 100 },
     { name: 'member: 5 % of the goods amount', goods: 5000, slot: at('12:00'), isVip: true, point: 0, freight: 600, usePoint: 0, amount: 5450 },
-    { name: 'member discount taken from the goods amount, not after the coupon', goods: 5000, slot: at('12:00'), coupon: cash(1000), isVip: true, point: 0, freight: 600, usePoint: 0, amount: 4450 },
+    {
+      name: 'member discount taken from the goods amount, not after the coupon',
+      goods: 5000,
+      slot: at('12:00'),
+      coupon: cash(1000),
+      isVip: true,
+      point: 0,
+      freight: 600,
+      usePoint: 0,
+      amount: 4450,
+    },
     { name: 'points unticked: nothing deducted', goods: 5000, slot: at('12:00'), isSelectJifen: false, freight: 600, usePoint: 5000, amount: 5700 },
-    { name: 'only whole yuan of the amount and whole points are used', goods: 5050, slot: at('12:00'), point: 3099, freight: 600, usePoint: 3000, amount: 2750 },
+    {
+      name: 'only whole yuan of the amount and whole points are used',
+      goods: 5050,
+      slot: at('12:00'),
+      point: 3099,
+      freight: 600,
+      usePoint: 3000,
+      amount: 2750,
+    },
     { name: 'pickup pays no freight', goods: 5000, slot: at('12:00'), isPeisong: false, point: 0, freight: 0, usePoint: 0, amount: 5100 },
     { name: 'not logged in: no points held', goods: 5000, slot: at('12:00'), point: undefined, freight: 600, usePoint: 0, amount: 5700 },
-    { name: 'deductions beyond the amount: nothing below 0, no negative points', goods: 5000, slot: at('12:00'), coupon: cash(9000), freight: 600, usePoint: 0, amount: 0 },
-    { name: 'deductions beyond the amount with points unticked', goods: 5000, slot: at('12:00'), coupon: cash(9000), isSelectJifen: false, freight: 600, usePoint: 0, amount: 0 },
+    {
+      name: 'deductions beyond the amount: nothing below 0, no negative points',
+      goods: 5000,
+      slot: at('12:00'),
+      coupon: cash(9000),
+      freight: 600,
+      usePoint: 0,
+      amount: 0,
+    },
+    {
+      name: 'deductions beyond the amount with points unticked',
+      goods: 5000,
+      slot: at('12:00'),
+      coupon: cash(9000),
+      isSelectJifen: false,
+      freight: 600,
+      usePoint: 0,
+      amount: 0,
+    },
   ])('$name', (c) => {
     const isPeisong = c.isPeisong ?? true;
     const freight = freightFee(c.goods, isPeisong, c.slot, config);
@@ -107,8 +142,21 @@ describe('the amount due (settings of the shop: free from 70 yuan, 6/8 yuan, nig
 describe('the goods amount', () => {
   const flash = (o: Partial<OrderLine>): OrderLine => ({ min: 1, min_price: 990, price: 990, price_src: 1500, number: 2, ...o });
   it.each<[string, OrderLine[], number, boolean]>([
-    ['ordinary lines', [{ price: 1000, number: 2 }, { price: 350, number: 1 }], 2350, false],
-    ['first flash line gets its first unit at min_price, a later one does not', [{ price: 1000, number: 1 }, flash({}), flash({ min_price: 500, price_src: 800, number: 1 })], 1000 + 2490 + 800, false],
+    [
+      'ordinary lines',
+      [
+        { price: 1000, number: 2 },
+        { price: 350, number: 1 },
+      ],
+      2350,
+      false,
+    ],
+    [
+      'first flash line gets its first unit at min_price, a later one does not',
+      [{ price: 1000, number: 1 }, flash({}), flash({ min_price: 500, price_src: 800, number: 1 })],
+      1000 + 2490 + 800,
+      false,
+    ],
     ['a basket entry pays its price', [{ bid: 7, price: 12800, number: 1, goods_list: [{ id: 1 }] }], 12800, true],
   ])('%s', (_n, lines, total, isBasket) => {
     expect(goodsAmount(lines)).toEqual({ total, isBasket });
@@ -124,7 +172,14 @@ describe('the time choice', () => {
   const now = Math.floor(Date.now() / 1000);
   it.each<[string, OrderLine[], number]>([
     ['no presale and no extra preparation: now', [{ price: 1 }], 0],
-    ['the latest presale start', [{ optimal: 3, optimalStart: now + 86400 }, { optimal: 3, optimalStart: now + 3 * 86400 }], now + 3 * 86400],
+    [
+      'the latest presale start',
+      [
+        { optimal: 3, optimalStart: now + 86400 },
+        { optimal: 3, optimalStart: now + 3 * 86400 },
+      ],
+      now + 3 * 86400,
+    ],
     ['the longest extra preparation', [{ timePad: 20 }, { timePad: 90 }, {}], now + 90 * 60],
     ['a presale start wins over extra preparation', [{ optimal: 3, optimalStart: now + 86400, timePad: 90 }], now + 86400],
     ['a start of a line that is not presale is ignored', [{ optimal: 1, optimalStart: now + 86400 }], 0],

@@ -18,7 +18,16 @@ const { default: OrderAll } = await import('./orderall.vue');
 type Pending = { url: URL; release: (body: unknown) => void };
 let pending: Pending[];
 
-const order = (id: number, status: number) => ({ id, sid: 3, status, deliverStatus: 0, refundStatus: 0, deliverType: 1, payFee: 5000, goodsList: JSON.stringify([{ id: 12, optionId: 5, num: 2, icon: 'a.png', name: '苹果' }]) });
+const order = (id: number, status: number) => ({
+  id,
+  sid: 3,
+  status,
+  deliverStatus: 0,
+  refundStatus: 0,
+  deliverType: 1,
+  payFee: 5000,
+  goodsList: JSON.stringify([{ id: 12, optionId: 5, num: 2, icon: 'a.png', name: '苹果' }]),
+});
 
 async function mountPage(state = '0') {
   const hooks: HookTable = emptyHooks();
@@ -85,7 +94,10 @@ it('立即支付 opens the detail; 重新购买 fills the cart and opens the car
   await cards[0].find('.orderall__button--action').trigger('click');
   await cards[1].find('.orderall__button--action').trigger('click');
   expect(pending[1].url.pathname).toBe('/api/goods_get');
-  pending[1].release({ rc: 0, data: { id: 12, name: '苹果', options: [{ id: 5, unit: '500g', stock: 8, price: 1300, price_src: 1300, min: 0, min_price: 1300, img: 'a.png' }] } });
+  pending[1].release({
+    rc: 0,
+    data: { id: 12, name: '苹果', options: [{ id: 5, unit: '500g', stock: 8, price: 1300, price_src: 1300, min: 0, min_price: 1300, img: 'a.png' }] },
+  });
   await flushPromises();
   expect(nav).toEqual(['to:/pages/order/orderdetail?id=2', 'tab:/pages/cart/cart']);
   expect(store.state.cartList.map((l) => [l.id, l.number, l.stock])).toEqual([[12, 2, 8]]);

@@ -72,7 +72,10 @@ beforeEach(() => {
   order = baseOrder();
   replies = {
     'api/orders_get': () => ({ rc: 0, data: { ...order } }),
-    'api/shop_get': () => ({ rc: 0, data: { id: 3, name: '阳光店', address: '人民路1号', businessHours: '08:00-22:00', phone: '0746-1', localLat: 26.59, localLng: 111.85 } }),
+    'api/shop_get': () => ({
+      rc: 0,
+      data: { id: 3, name: '阳光店', address: '人民路1号', businessHours: '08:00-22:00', phone: '0746-1', localLat: 26.59, localLng: 111.85 },
+    }),
     'api/order_carrier': () => ({ rc: 0, data: JSON.stringify({ lat: 26.585, lng: 111.845, name: '王师傅', phone: '13900000000' }) }),
     'api/orders_cancel': () => ({ rc: 0 }),
   };
@@ -185,8 +188,17 @@ describe('rider tracking', () => {
 
 it('a finished order is bought again from the goods as sold now; goods off sale are named', async () => {
   order = baseOrder({ status: 5, deliverStatus: 3 });
-  const apple = { id: 12, name: '苹果', brief: '脆甜', imgIcon: 'a.png', services: [{ name: '清洗', isSelected: false }],
-    options: [{ id: 4, unit: '1kg', stock: 3, price: 2200, price_src: 2200, min: 0, min_price: 2200, img: 'a4.png' }, { id: 5, unit: '500g', stock: 9, price: 1300, price_src: 1300, min: 0, min_price: 1300, img: 'a5.png' }] };
+  const apple = {
+    id: 12,
+    name: '苹果',
+    brief: '脆甜',
+    imgIcon: 'a.png',
+    services: [{ name: '清洗', isSelected: false }],
+    options: [
+      { id: 4, unit: '1kg', stock: 3, price: 2200, price_src: 2200, min: 0, min_price: 2200, img: 'a4.png' },
+      { id: 5, unit: '500g', stock: 9, price: 1300, price_src: 1300, min: 0, min_price: 1300, img: 'a5.png' },
+    ],
+  };
   replies['api/goods_get'] = (q) => (q.get('id') === '12' ? { rc: 0, data: apple } : { rc: 3, msg: '商品不存在或已下架' });
   const wrapper = await mountPage();
   const action = wrapper.find('.orderdetail__action');
@@ -200,8 +212,15 @@ it('a finished order is bought again from the goods as sold now; goods off sale 
 
 it('shows each line at what it was charged and a goods amount that adds up to the total', async () => {
   order = baseOrder({
-    status: 5, couponFee: 0, freightFee: 0, goodsFee: 8660, payFee: 8660,
-    goodsList: JSON.stringify([{ ...goods[0], price: 1590, num: 2, amount: 2580 }, { ...goods[1], price: 6080, num: 1, amount: 6080 }]),
+    status: 5,
+    couponFee: 0,
+    freightFee: 0,
+    goodsFee: 8660,
+    payFee: 8660,
+    goodsList: JSON.stringify([
+      { ...goods[0], price: 1590, num: 2, amount: 2580 },
+      { ...goods[1], price: 6080, num: 1, amount: 6080 },
+    ]),
   });
   const wrapper = await mountPage();
   expect(wrapper.findAll('[data-row=goods] .orderdetail__price').map((p) => p.text())).toEqual(['¥ 25.8 ¥ 31.8', '¥ 60.8']);

@@ -23,19 +23,45 @@ vi.mock('@/components/productItem/productItem.vue', async () => {
 
 const { default: ProductPage } = await import('./product.vue');
 
-const opt = (id: number, unit: string, price: number, price_src: number) => ({ id, unit, weight: 500, stock: 9, price, price_src, min: 0, min_price: 0, img: `o${id}.png` });
+const opt = (id: number, unit: string, price: number, price_src: number) => ({
+  id,
+  unit,
+  weight: 500,
+  stock: 9,
+  price,
+  price_src,
+  min: 0,
+  min_price: 0,
+  img: `o${id}.png`,
+});
 let replies: Record<string, unknown>;
 
 function goodsReply(options = [opt(1, '500g', 1290, 1590), opt(2, '1kg', 2390, 2390)]) {
   return {
     rc: 0,
-    data: { id: 7, pid: 70, name: '海南贵妃芒', brief: '香甜多汁', imgIcon: 'g.png', options, imgTop: '[{"url":"top1.jpg"}]', imgDetail: '[{"url":"d1.jpg"}]', video: '', videoImg: '' },
+    data: {
+      id: 7,
+      pid: 70,
+      name: '海南贵妃芒',
+      brief: '香甜多汁',
+      imgIcon: 'g.png',
+      options,
+      imgTop: '[{"url":"top1.jpg"}]',
+      imgDetail: '[{"url":"d1.jpg"}]',
+      video: '',
+      videoImg: '',
+    },
     product: { grade: '精品', provenance: '海南三亚', storage: '常温', imgDetail: '[{"url":"p1.jpg"}]', taboo: '' },
   };
 }
 
 // The carousel widgets are resolved at build time; here a plain box holds the slides.
-const slot = defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) });
+const slot = defineComponent({
+  setup:
+    (_p, { slots }) =>
+    () =>
+      h('div', slots.default?.()),
+});
 
 async function openScreen(query: Record<string, string> = { id: '7' }) {
   const ctx: PageContext = { id: 1, path: 'pages/product/product', query, hooks: emptyHooks() };
@@ -47,7 +73,11 @@ async function openScreen(query: Record<string, string> = { id: '7' }) {
   return wrapper;
 }
 
-const text = (w: Awaited<ReturnType<typeof openScreen>>, sel: string) => w.find(sel).text().replace(/\u00a0/g, ' ');
+const text = (w: Awaited<ReturnType<typeof openScreen>>, sel: string) =>
+  w
+    .find(sel)
+    .text()
+    .replace(/\u00a0/g, ' ');
 const button = (w: Awaited<ReturnType<typeof openScreen>>, text: string) => w.findAll('button').find((b) => b.text() === text);
 
 beforeEach(() => {
@@ -171,7 +201,10 @@ describe('product screen', () => {
       const chips = w.findAll('[data-test="option"]');
       await chips[1].trigger('click');
       expect(w.find('.product__title').text()).toContain('1kg');
-      await w.findAll('.guige button').find((b) => b.text() === '加入购物车')!.trigger('click');
+      await w
+        .findAll('.guige button')
+        .find((b) => b.text() === '加入购物车')!
+        .trigger('click');
       await vi.advanceTimersByTimeAsync(899);
       expect(store.state.cartList).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);

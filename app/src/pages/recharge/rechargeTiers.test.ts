@@ -21,8 +21,14 @@ describe('rechargeTiers', () => {
 });
 
 it.each([
-  [{ payFee: 100, song: 10 }, { amount: '100元', bonus: '送10元' }],
-  [{ payFee: 200, song: 0 }, { amount: '200元', bonus: '' }],
+  [
+    { payFee: 100, song: 10 },
+    { amount: '100元', bonus: '送10元' },
+  ],
+  [
+    { payFee: 200, song: 0 },
+    { amount: '200元', bonus: '' },
+  ],
 ])('tierTexts(%o)', (tier, texts) => {
   expect(tierTexts(tier)).toEqual(texts);
 });

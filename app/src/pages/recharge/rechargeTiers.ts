@@ -35,4 +35,3 @@ export function balanceText(balance: number | string | null | undefined): string
 
 /** The WeChat payment's attach value of a recharge: the amount in fen. */
 export const rechargeAttachValue = (payFee: number): number => Math.round(payFee * 100);
-

@@ -62,7 +62,11 @@ export function typedFigures(text: string, total: number, previous: RefundFigure
 
 /** The selected reasons in list order, each followed by "#", then the free text. */
 export function reasonText(selected: readonly boolean[], text: string): string {
-  return REASONS.filter((_, i) => selected[i]).map((r) => `${r}#`).join('') + (text ?? '');
+  return (
+    REASONS.filter((_, i) => selected[i])
+      .map((r) => `${r}#`)
+      .join('') + (text ?? '')
+  );
 }
 
 export interface RefundPhoto {

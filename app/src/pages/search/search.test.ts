@@ -23,7 +23,14 @@ interface Pending {
 }
 let pending: Pending[] = [];
 
-const goods = (id: number, name: string) => ({ id, name, unit: '500g', brief: '', imgIcon: '', options: [{ id: id * 10, unit: '500g', weight: 500, stock: 5, price: 990, price_src: 990, min: 0, min_price: 0 }] });
+const goods = (id: number, name: string) => ({
+  id,
+  name,
+  unit: '500g',
+  brief: '',
+  imgIcon: '',
+  options: [{ id: id * 10, unit: '500g', weight: 500, stock: 5, price: 990, price_src: 990, min: 0, min_price: 0 }],
+});
 
 function mountPage() {
   const ctx: PageContext = { id: 1, path: 'pages/search/search', query: {}, hooks: emptyHooks() };

@@ -28,9 +28,26 @@ vi.mock('@/platform/map/picker', () => ({
 
 const { default: SelectAddress } = await import('./selectaddress.vue');
 
-const shopA = { shop: { id: 11, name: '福田中心店', address: '福华三路88号', businessHours: '08:00-23:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 1234, onSale: 52 };
-const shopB = { shop: { id: 12, name: '南山科技园店', address: '科苑南路3099号', businessHours: '09:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 800, onSale: 40 };
-const home = { id: 1, contact: '王小明', phone: '13812345678', location: '深圳市,时代广场,B座1201', localLat: 22.53, localLng: 114.05, tag: '家', isDefault: true };
+const shopA = {
+  shop: { id: 11, name: '福田中心店', address: '福华三路88号', businessHours: '08:00-23:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
+  distance: 1234,
+  onSale: 52,
+};
+const shopB = {
+  shop: { id: 12, name: '南山科技园店', address: '科苑南路3099号', businessHours: '09:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
+  distance: 800,
+  onSale: 40,
+};
+const home = {
+  id: 1,
+  contact: '王小明',
+  phone: '13812345678',
+  location: '深圳市,时代广场,B座1201',
+  localLat: 22.53,
+  localLng: 114.05,
+  tag: '家',
+  isDefault: true,
+};
 
 type Reply = Record<string, unknown> | Error;
 let replies: Record<string, () => Reply>;
@@ -57,7 +74,10 @@ beforeEach(() => {
   replies = {
     'api/address_list': () => ({ rc: 0, data: [home] }),
     'api/shop_nearest': () => ({ rc: 0, data: [shopA, shopB] }),
-    'api/place_regeo': () => ({ rc: 0, data: { id: 1, name: '时代广场', address: '', province: '', city: '深圳市', district: '', latitude: 22.54, longitude: 114.05, distance: 0 } }),
+    'api/place_regeo': () => ({
+      rc: 0,
+      data: { id: 1, name: '时代广场', address: '', province: '', city: '深圳市', district: '', latitude: 22.54, longitude: 114.05, distance: 0 },
+    }),
   };
   useFetch(async (input) => {
     const url = new URL(String(input));
@@ -70,7 +90,9 @@ beforeEach(() => {
     configurable: true,
     value: {
       getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
-        fix ? ok({ coords: { ...fix, accuracy: 10, altitude: null, speed: null } } as GeolocationPosition) : fail({ code: 2, message: 'off' } as GeolocationPositionError),
+        fix
+          ? ok({ coords: { ...fix, accuracy: 10, altitude: null, speed: null } } as GeolocationPosition)
+          : fail({ code: 2, message: 'off' } as GeolocationPositionError),
     },
   });
 });
@@ -121,8 +143,20 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a failed fix', () => { fix = null; }, '获取定位失败'],
-    ['a fix without an address', () => { replies['api/place_regeo'] = () => ({ rc: 1, msg: 'none' }); }, 'App才能获取地址'],
+    [
+      'a failed fix',
+      () => {
+        fix = null;
+      },
+      '获取定位失败',
+    ],
+    [
+      'a fix without an address',
+      () => {
+        replies['api/place_regeo'] = () => ({ rc: 1, msg: 'none' });
+      },
+      'App才能获取地址',
+    ],
   ])('%s', async (_name, arrange, text) => {
     arrange();
     const { place } = await mountPage({});
@@ -178,7 +212,10 @@ describe('searching a place', () => {
     store.commit('setLocation', { latitude: 22.5, longitude: 114, address: { poiName: '东门' } });
     picked = place;
     const { wrapper } = await mountPage({});
-    await wrapper.findAll('button').find((b) => b.text().includes('搜索地址'))!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().includes('搜索地址'))!
+      .trigger('click');
     await flushPromises();
     expect(log).toContainEqual(['picker', { latitude: 22.5, longitude: 114 }]);
     expect(store.state.locationData).toMatchObject({ latitude: 22.517, longitude: 113.936, address: { poiName: '海岸城' } });
@@ -189,7 +226,10 @@ describe('searching a place', () => {
     store.commit('setLocation', { latitude: 22.5, longitude: 114 });
     picked = place;
     const { wrapper, place: shown } = await mountPage({ tag: '1' });
-    await wrapper.findAll('button').find((b) => b.text().includes('搜索地址'))!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().includes('搜索地址'))!
+      .trigger('click');
     await flushPromises();
     const last = requests('api/shop_nearest').at(-1)!.searchParams;
     expect([last.get('local_lat'), last.get('local_lng')]).toEqual(['22.517', '113.936']);
@@ -200,7 +240,10 @@ describe('searching a place', () => {
   it('a cancelled pick changes nothing', async () => {
     store.commit('setLocation', { latitude: 22.5, longitude: 114, address: { poiName: '东门' } });
     const { wrapper, place: shown } = await mountPage({});
-    await wrapper.findAll('button').find((b) => b.text().includes('搜索地址'))!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().includes('搜索地址'))!
+      .trigger('click');
     await flushPromises();
     expect(shown()).toBe('东门');
     expect(store.state.locationData.address?.poiName).toBe('东门');

@@ -68,7 +68,10 @@ async function mountPage() {
   await vi.advanceTimersByTimeAsync(100);
   const row = (name: string) => wrapper.find(`[data-row=${name}]`).text();
   const click = async (text: string) => {
-    await wrapper.findAll('button').find((b) => b.text().includes(text))!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().includes(text))!
+      .trigger('click');
     await flushPromises();
   };
   const nickname = () => wrapper.find('input[name=nickname]');
@@ -194,6 +197,9 @@ describe('退出 and 注销', () => {
     const content = log[0][1] as string;
     expect(content).toMatch(/^注销请联系客服热线:[\d-]+\n工作人员会在三个工作日内给您处理$/);
     const hotline = content.slice('注销请联系客服热线:'.length, content.indexOf('\n'));
-    expect(log.slice(1)).toEqual([['sheet', [hotline]], ['dial', hotline]]);
+    expect(log.slice(1)).toEqual([
+      ['sheet', [hotline]],
+      ['dial', hotline],
+    ]);
   });
 });

@@ -7,7 +7,15 @@ describe('fillProfile', () => {
   it('shows a nickname that is still the mobile number masked, and keeps it unless edited', () => {
     const user = { phone: '13812345678', nickname: '13812345678', gender: 1, birthday: 0, avatar: 'uploads/a.jpg' };
     const f = fillProfile(user, now);
-    expect(f).toEqual({ avatar: 'uploads/a.jpg', nickname: '1381****678', nicknameChange: true, gender: 1, birthday: 0, birthdayStr: '2024-2-29', phone: '1381****678' });
+    expect(f).toEqual({
+      avatar: 'uploads/a.jpg',
+      nickname: '1381****678',
+      nicknameChange: true,
+      gender: 1,
+      birthday: 0,
+      birthdayStr: '2024-2-29',
+      phone: '1381****678',
+    });
     expect(nicknameToSave(f, user)).toBe('13812345678');
     expect(nicknameToSave({ ...f, nicknameChange: false, nickname: ' 小橙 ' }, user)).toBe('小橙');
   });

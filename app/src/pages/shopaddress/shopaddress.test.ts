@@ -28,8 +28,16 @@ vi.mock('@/platform/map/picker', () => ({
 
 const { default: ShopAddress } = await import('./shopaddress.vue');
 
-const shopA = { shop: { id: 11, name: '福田中心店', address: '福华三路88号', businessHours: '08:00-23:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 1234, onSale: 52 };
-const shopB = { shop: { id: 12, name: '南山科技园店', address: '科苑南路3099号', businessHours: '09:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 }, distance: 800, onSale: 40 };
+const shopA = {
+  shop: { id: 11, name: '福田中心店', address: '福华三路88号', businessHours: '08:00-23:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
+  distance: 1234,
+  onSale: 52,
+};
+const shopB = {
+  shop: { id: 12, name: '南山科技园店', address: '科苑南路3099号', businessHours: '09:00-22:00', phone: '', localLat: 0, localLng: 0, deliverRadius: 0 },
+  distance: 800,
+  onSale: 40,
+};
 
 let replies: Record<string, (u: URL) => Record<string, unknown> | Promise<Record<string, unknown>>>;
 const sent: URL[] = [];
@@ -105,7 +113,10 @@ describe('the pickup shop list', () => {
     store.commit('setLocation', { latitude: 22.6, longitude: 114.2 });
     await nextTick();
     await flushPromises();
-    expect(asked()).toEqual([['22.5', '114.1'], ['22.6', '114.2']]);
+    expect(asked()).toEqual([
+      ['22.5', '114.1'],
+      ['22.6', '114.2'],
+    ]);
     expect(place()).toBe('未定位到地址');
   });
 
@@ -131,8 +142,7 @@ describe('the pickup shop list', () => {
 
   it('drops the answer of an older question that arrives last', async () => {
     let releaseOld: (v: Record<string, unknown>) => void = () => undefined;
-    replies['api/shop_nearest'] = (u) =>
-      u.searchParams.get('local_lat') === '22.580088' ? new Promise((r) => (releaseOld = r)) : { rc: 0, data: [shopB] };
+    replies['api/shop_nearest'] = (u) => (u.searchParams.get('local_lat') === '22.580088' ? new Promise((r) => (releaseOld = r)) : { rc: 0, data: [shopB] });
     picked = { name: '海岸城', address: '', city: '深圳市', latitude: 22.517, longitude: 113.936 };
     const { wrapper, rows } = await mountPage();
     await wrapper.find('button').trigger('click');

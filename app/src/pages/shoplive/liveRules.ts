@@ -3,8 +3,7 @@ import type { Query } from '@/platform/lifecycle';
 import { VideoUrlIp } from '@/ServerConfig';
 
 /** The demonstration stream, played when the screen is opened without a stream. */
-export const LIVE_DEMO_URL: string =
-  (import.meta.env?.VITE_LIVE_DEMO_URL as string | undefined) || `${VideoUrlIp}live/demo.flv`;
+export const LIVE_DEMO_URL: string = (import.meta.env?.VITE_LIVE_DEMO_URL as string | undefined) || `${VideoUrlIp}live/demo.flv`;
 
 /** Space below the picture in portrait, for the bottom bar. */
 export const BAR_SPACE = 100;

@@ -16,7 +16,10 @@ const { default: UserPage } = await import('./user.vue');
 function mountPage() {
   const ctx: PageContext = { id: 3, path: 'pages/user/user', query: {}, hooks: emptyHooks() };
   const wrapper = mount(UserPage, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { 'van-icon': true, 'van-popup': { props: ['show'], template: '<div v-if="show" class="popup"><slot /></div>' } } },
+    global: {
+      provide: { [PAGE_CONTEXT as symbol]: ctx },
+      stubs: { 'van-icon': true, 'van-popup': { props: ['show'], template: '<div v-if="show" class="popup"><slot /></div>' } },
+    },
   });
   const figure = (name: string) => wrapper.find(`[data-figure=${name}]`).text();
   const buttons = () => wrapper.findAll('button');
@@ -57,7 +60,10 @@ describe('logged in', () => {
   beforeEach(() => {
     store.commit('login', 'tok');
     store.commit('setUserInfo', { id: 42, nickname: '小橙', avatar: 'uploads/a.jpg', balance: 1230, point: 1200 });
-    store.commit('setMyCounponList', [{ id: 1, tid: 1, expireTime: 0 }, { id: 2, tid: 1, expireTime: 0 }]);
+    store.commit('setMyCounponList', [
+      { id: 1, tid: 1, expireTime: 0 },
+      { id: 2, tid: 1, expireTime: 0 },
+    ]);
   });
 
   it('shows the record and the wallet figures in yuan', () => {
@@ -91,7 +97,11 @@ describe('logged in', () => {
   it('shares to a chat or moments from the popup, which stays open until "取消"', async () => {
     const { wrapper } = mountPage();
     await wrapper.find('[data-tile=share]').trigger('click');
-    const popupButton = (text: string) => wrapper.find('.popup').findAll('button').find((b) => b.text() === text)!;
+    const popupButton = (text: string) =>
+      wrapper
+        .find('.popup')
+        .findAll('button')
+        .find((b) => b.text() === text)!;
     await popupButton('分享给好友').trigger('click');
     await popupButton('分享给朋友圈').trigger('click');
     expect(shared).toEqual([0, 1]);

@@ -26,7 +26,14 @@ async function openScreen(query: Record<string, string>) {
   return wrapper;
 }
 
-const pick = { id: 5, name: '芒果', unit: '500g', imgIcon: '', stock: 3, options: [{ id: 50, unit: '500g', weight: 500, stock: 3, price: 1290, price_src: 1590, min: 0, min_price: 0 }] };
+const pick = {
+  id: 5,
+  name: '芒果',
+  unit: '500g',
+  imgIcon: '',
+  stock: 3,
+  options: [{ id: 50, unit: '500g', weight: 500, stock: 3, price: 1290, price_src: 1590, min: 0, min_price: 0 }],
+};
 
 beforeEach(() => {
   toasts.length = 0;

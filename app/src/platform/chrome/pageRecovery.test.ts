@@ -46,7 +46,10 @@ const settle = async () => {
   await flushPromises();
 };
 const top = () => wrapper.find('.fr-page--visible');
-const retry = () => top().findAll('button').find((b) => b.text() === '重试');
+const retry = () =>
+  top()
+    .findAll('button')
+    .find((b) => b.text() === '重试');
 
 beforeEach(() => {
   events = [];

@@ -21,9 +21,35 @@ const basketGoods: [string, string][] = [
 ];
 
 const templates: { slug: string; name: string; goods: [string, number][] }[] = [
-  { slug: 'classic', name: '经典鲜果篮', goods: [['green-apple', 1], ['mandarin', 1], ['kyoho-grape', 2], ['korla-pear', 1]] },
-  { slug: 'tropical', name: '热带风情篮', goods: [['mango', 2], ['dragon-fruit', 1], ['banana', 1], ['mangosteen', 1]] },
-  { slug: 'berry', name: '莓果甜心篮', goods: [['strawberry', 2], ['blueberry', 2], ['shine-muscat', 1]] },
+  {
+    slug: 'classic',
+    name: '经典鲜果篮',
+    goods: [
+      ['green-apple', 1],
+      ['mandarin', 1],
+      ['kyoho-grape', 2],
+      ['korla-pear', 1],
+    ],
+  },
+  {
+    slug: 'tropical',
+    name: '热带风情篮',
+    goods: [
+      ['mango', 2],
+      ['dragon-fruit', 1],
+      ['banana', 1],
+      ['mangosteen', 1],
+    ],
+  },
+  {
+    slug: 'berry',
+    name: '莓果甜心篮',
+    goods: [
+      ['strawberry', 2],
+      ['blueberry', 2],
+      ['shine-muscat', 1],
+    ],
+  },
 ];
 
 /** Basket goods and templates drawn from the seeded goods (found by their pictures). */

@@ -18,7 +18,11 @@ const BASKET_WEIGHT = 2;
 /** The daily box: 100 on sale a day, at most 10 per customer, prizes from the seeded goods and baskets. */
 export async function seedBlindBoxes(db: Kysely<DB>, clock: Clock): Promise<void> {
   void clock;
-  const box = await db.insertInto('blind_boxes').values({ name: '每日盲盒', price: 990, daily_supply: 100, daily_limit: 10, active: 1 }).returning('id').executeTakeFirstOrThrow();
+  const box = await db
+    .insertInto('blind_boxes')
+    .values({ name: '每日盲盒', price: 990, daily_supply: 100, daily_limit: 10, active: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   for (const [slug, num, weight] of goodsPrizes) {
     // The goods' smallest option, the one a box holds.
     const option = await db
