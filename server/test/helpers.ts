@@ -13,6 +13,9 @@ import { createUser, type UserRow } from '../src/db/users';
 import { createSession } from '../src/db/sessions';
 import { createClock, type Clock } from '../src/services/clock';
 import type { Envelope } from '../src/envelope';
+import type { Db } from '../src/db';
+import { insertGoods } from '../src/db/catalogue';
+import { insertShop } from '../src/db/shops';
 
 export interface TestAppOptions {
   /** Fill the database with the demonstration catalogue. */
@@ -128,4 +131,55 @@ export function productionPaymentEnv(): Record<string, string> {
     PUBLIC_URL: 'https://shop.example',
     SCHEDULER: 'off',
   };
+}
+
+/** The test shop "会展店" in Futian with one goods, "红富士苹果" at 5 yuan the 500 g; returns their ids. */
+export async function insertAppleShop(db: Db, stock = 100): Promise<{ shopId: number; goodsId: number; optionId: number }> {
+  const shopId = await insertShop(db, {
+    name: '会展店',
+    address: '福田区1号',
+    phone: '0755-1',
+    latitude: 22.54,
+    longitude: 114.06,
+    business_hours: '08:00-22:00',
+    deliver_radius: 5000,
+    work_start_time: '08:00',
+    work_end_time: '22:00',
+    live_url: '',
+    active: 1,
+    sort: 0,
+  });
+  const goodsId = await insertGoods(
+    db,
+    {
+      pid: 0,
+      name: '红富士苹果',
+      brief: '',
+      grade: 'A',
+      time_tag: '',
+      img_icon: 'goods/apple.png',
+      img_top: '[]',
+      img_detail: '[]',
+      video: '[]',
+      video_img: '[]',
+      optimal: 0,
+      optimal_start: 0,
+      time_pad: 0,
+      effect: '',
+      provenance: '',
+      storage: '',
+      suitable: '',
+      taboo: '',
+      sugary: '',
+      constitution: '',
+      services: '[]',
+      on_sale: 1,
+      sort: 0,
+      created_at: 0,
+    },
+    [{ unit: '500g', weight: 500, stock, price: 500, price_src: 600, min: 0, min_price: 500, img: 'goods/apple.png' }],
+    [],
+  );
+  const optionId = (await db.selectFrom('goods_options').select('id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).id;
+  return { shopId, goodsId, optionId };
 }

@@ -2,11 +2,9 @@ import { createCipheriv, createSign, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp, productionPaymentEnv } from './helpers';
+import { api, closeTestApp, createLoggedInUser, createTestApp, insertAppleShop, productionPaymentEnv } from './helpers';
 import { buildApp } from '../src/app';
 import { isPostgres, openDatabase, type Db } from '../src/db';
-import { insertGoods } from '../src/db/catalogue';
-import { insertShop } from '../src/db/shops';
 import { insertOrder } from '../src/db/orders';
 import { setAppConfig } from '../src/db/config';
 import { closePendingPayment } from '../src/db/payments';
@@ -51,52 +49,7 @@ async function fixture(env: Record<string, string>): Promise<Fixture> {
     peer = await buildApp(app.settings, { db: peerDb, clock });
   }
   await setAppConfig(app.db, { cz1: 100, cz1Point: 5 });
-  const shopId = await insertShop(app.db, {
-    name: '会展店',
-    address: '福田区1号',
-    phone: '0755-1',
-    latitude: 22.54,
-    longitude: 114.06,
-    business_hours: '08:00-22:00',
-    deliver_radius: 5000,
-    work_start_time: '08:00',
-    work_end_time: '22:00',
-    live_url: '',
-    active: 1,
-    sort: 0,
-  });
-  const goodsId = await insertGoods(
-    app.db,
-    {
-      pid: 0,
-      name: '红富士苹果',
-      brief: '',
-      grade: 'A',
-      time_tag: '',
-      img_icon: 'goods/apple.png',
-      img_top: '[]',
-      img_detail: '[]',
-      video: '[]',
-      video_img: '[]',
-      optimal: 0,
-      optimal_start: 0,
-      time_pad: 0,
-      effect: '',
-      provenance: '',
-      storage: '',
-      suitable: '',
-      taboo: '',
-      sugary: '',
-      constitution: '',
-      services: '[]',
-      on_sale: 1,
-      sort: 0,
-      created_at: 0,
-    },
-    [{ unit: '500g', weight: 500, stock: 100000, price: 500, price_src: 600, min: 0, min_price: 500, img: 'goods/apple.png' }],
-    [],
-  );
-  const optionId = (await app.db.selectFrom('goods_options').select('id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).id;
+  const { shopId, goodsId, optionId } = await insertAppleShop(app.db, 100000);
 
   return {
     app,
