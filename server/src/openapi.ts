@@ -15,11 +15,13 @@ export interface RegisteredRoute {
   /** Who may call it, for routes registered from the contract. */
   access?: string;
   hidden: boolean;
+  /** The schemas the validator checks the request against, when the route declares any. */
+  schema?: { querystring?: Record<string, unknown>; body?: Record<string, unknown>; params?: Record<string, unknown> };
 }
 
 const registered = new WeakMap<FastifyInstance, RegisteredRoute[]>();
 
-/** Every route the app registered after installOpenApi, HEAD routes left out. */
+/** Every route the app registered after installOpenApi, HEAD routes left out; call it after installValidation so the schemas are the hardened ones. */
 export function registeredRoutes(app: FastifyInstance): readonly RegisteredRoute[] {
   return registered.get(app) ?? [];
 }
@@ -28,7 +30,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
   const routes: RegisteredRoute[] = [];
   registered.set(app, routes);
   app.addHook('onRoute', (r) => {
-    const schema = r.schema as { response?: Record<string, unknown>; hide?: boolean } | undefined;
+    const schema = r.schema as (RegisteredRoute['schema'] & { response?: Record<string, unknown>; hide?: boolean }) | undefined;
     for (const method of [r.method].flat()) {
       if (method === 'HEAD') continue;
       routes.push({
@@ -37,6 +39,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
         hasReply: !!schema?.response?.['200'],
         access: (r.config as { access?: string } | undefined)?.access,
         hidden: !!schema?.hide,
+        ...(schema ? { schema: { querystring: schema.querystring, body: schema.body, params: schema.params } } : {}),
       });
     }
   });

@@ -6,7 +6,7 @@
  * PostgreSQL refuses a NUL in text; both have to stop at the validator. A coerced Infinity
  * even skips `maximum` and `minimum`, which Ajv applies to finite numbers only.
  */
-import type { FastifyInstance, FastifyServerOptions, HTTPMethods } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 /**
  * How a text parameter may look: one line, several lines, JSON text whose strings are
@@ -124,19 +124,8 @@ function addInputKeywords(ajv: Ajv): Ajv {
  */
 export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = { customOptions: { strictNumbers: true }, plugins: [addInputKeywords] };
 
-/** A route as registered, with its hardened schemas. */
-export interface DeclaredRoute {
-  method: HTTPMethods;
-  url: string;
-  schema: { querystring?: Schema; body?: Schema; params?: Schema };
-}
-
-const declared = new WeakMap<FastifyInstance, DeclaredRoute[]>();
-
 /** Hardens the schema of every route registered after this call; call it before any route. */
 export function installValidation(app: FastifyInstance): void {
-  const routes: DeclaredRoute[] = [];
-  declared.set(app, routes);
   app.addHook('onRoute', (route) => {
     if (!route.schema) return;
     const schema = { ...route.schema };
@@ -144,13 +133,5 @@ export function installValidation(app: FastifyInstance): void {
       if (schema[part]) schema[part] = hardenSchema(schema[part]);
     }
     route.schema = schema;
-    for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') routes.push({ method, url: route.url, schema: schema as DeclaredRoute['schema'] });
-    }
   });
-}
-
-/** Every route with a schema, as the validator sees it. */
-export function declaredRoutes(app: FastifyInstance): readonly DeclaredRoute[] {
-  return declared.get(app) ?? [];
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
-import { declaredRoutes, type DeclaredRoute, type TextKind } from '../src/validation';
+import type { TextKind } from '../src/validation';
+import { registeredRoutes, type RegisteredRoute } from '../src/openapi';
 import { RC } from '../src/envelope';
 import { insertOrder } from '../src/db/orders';
 
@@ -43,7 +44,7 @@ interface Reply {
   kind: 'envelope' | 'upload' | 'page';
 }
 
-async function send(app: FastifyInstance, route: DeclaredRoute, query: Record<string, string>): Promise<Reply> {
+async function send(app: FastifyInstance, route: Declared, query: Record<string, string>): Promise<Reply> {
   const res = await app.inject({ method: route.method, url: route.url, query, headers: { authorization: `Bearer ${STAFF_TOKEN}` } });
   let body: { rc?: number; ok?: boolean; msg?: string } = {};
   try {
@@ -63,11 +64,15 @@ function refusesParameter(reply: Reply, name: string): boolean {
 }
 
 interface Target {
-  route: DeclaredRoute;
+  route: Declared;
   name: string;
   schema: Schema;
   query: (value: string) => Record<string, string>;
 }
+
+/** A route that declares request schemas. */
+type Declared = RegisteredRoute & Required<Pick<RegisteredRoute, 'schema'>>;
+const declaredRoutes = (app: FastifyInstance) => registeredRoutes(app).filter((r): r is Declared => r.schema !== undefined);
 
 /** Each declared parameter of each route, with the others filled with valid values. */
 function targets(app: FastifyInstance, token: string): Target[] {
