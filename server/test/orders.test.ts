@@ -8,7 +8,7 @@ import { insertCouponTemplate, issueCoupon } from '../src/db/coupons';
 import { insertAddress } from '../src/db/addresses';
 import { insertOrder, OrderConflict } from '../src/db/orders';
 import { createClock } from '../src/services/clock';
-import { getSelectTimeData as serverSlots } from '../src/services/slots';
+import { getSelectTimeData as serverSlots } from '@contract/rules/slots';
 import { getSelectTimeData as appSlots } from '../../app/src/common/deliveryTime';
 
 const TZ = 'Asia/Shanghai';
