@@ -1,13 +1,24 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'app/public/**', 'test-results/**', '.tmp/**'] },
-  ...tseslint.configs.recommended,
-  ...pluginVue.configs['flat/essential'],
+  ...tseslint.configs.recommendedTypeChecked,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+  },
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    // Plain JS (config files, node scripts) is not in the TypeScript project.
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     rules: {
@@ -16,6 +27,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
       eqeqeq: ['error', 'always', { null: 'ignore' }],
+      // Our async interfaces (platform calls, Fastify handlers) are async by contract: a body that
+      // awaits nothing must still return a promise and report a throw as a rejection.
+      '@typescript-eslint/require-await': 'off',
     },
   },
+  // Formatting belongs to Prettier; this turns off every rule that would fight it.
+  prettier,
 );
