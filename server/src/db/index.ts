@@ -19,12 +19,16 @@ export interface OpenOptions {
   pgSchema?: string;
 }
 
+// pg-types declares its parsers as `any`; each takes the column's text.
+type TypeParserOf = (oid: number, format?: 'text' | 'binary') => (value: string) => unknown;
+const defaultTypeParser = pg.types.getTypeParser as TypeParserOf;
+
 // int8 (counts, bigint columns) and numeric come back as text from pg by default; every such
 // value here fits a JS number (times, fen, hundredths of points).
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
+    return defaultTypeParser(oid, format);
   },
 };
 
@@ -64,8 +68,8 @@ function withStatementCache(sqlite: Database.Database): Database.Database {
   return new Proxy(sqlite, {
     get(target, key) {
       if (key === 'prepare') return prepare;
-      const value = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
 }
@@ -101,6 +105,10 @@ export async function migrate<T>(db: Kysely<T>): Promise<MigrationResultSet> {
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const result = await migrator.migrateToLatest();
-  if (result.error) throw result.error;
+  if (result.error) {
+    // Kysely passes on whatever the failing migration threw.
+    if (result.error instanceof Error) throw result.error;
+    throw new Error('migration failed', { cause: result.error });
+  }
   return result;
 }

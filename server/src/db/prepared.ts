@@ -39,7 +39,7 @@ export function prepared<A extends object, R>(build: (db: Kysely<DB>, args: A) =
       if (value === undefined) throw new Error(`prepared query: no value for ${p.key}`);
       return value;
     });
-    return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>;
+    return CompiledQuery.raw(query.sql, parameters);
   };
   return {
     execute: (db, args) => db.executeQuery(compile(db, args)),
