@@ -26,5 +26,5 @@ export async function sendCached<E extends Endpoint>(
     return Buffer.from(text, 'utf8');
   });
   // The sent reply is the handler's answer; Fastify sends nothing more for it.
-  return reply.type(JSON_TYPE).send(bytes) as unknown as ReplyOf<E>;
+  return reply.type(JSON_TYPE).send(bytes);
 }

@@ -63,7 +63,7 @@ export function installEnvelope(app: FastifyInstance): void {
     if (error instanceof ApiFailure) return reply.code(200).send(fail(error.rc, error.message));
     if (error.validation) {
       request.log.info({ validation: error.validation.map((v) => v.instancePath || v.params) }, 'bad parameters');
-      return reply.code(200).send(fail(RC.BAD_PARAM, validationMessage(error.validation as ValidationItem[])));
+      return reply.code(200).send(fail(RC.BAD_PARAM, validationMessage(error.validation)));
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');

@@ -64,7 +64,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
     await app.register(async (docs) => {
       // The reference is a page of its own, not a data reply: it gets the app's policy.
       docs.addHook('onRoute', (r) => {
-        r.config = { ...(r.config as object), securityHeaders: 'app' } as typeof r.config;
+        r.config = { ...(r.config as object), securityHeaders: 'app' };
         r.schema = { ...r.schema, hide: true };
       });
       await docs.register(swaggerUi, { routePrefix: '/api/docs', staticCSP: false, transformSpecificationClone: true });

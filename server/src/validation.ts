@@ -76,7 +76,7 @@ export function hardenSchema<T>(schema: T): T {
   }
   for (const key of subSchemaListKeys) {
     const list = out[key];
-    if (Array.isArray(list)) out[key] = list.map((sub) => hardenSchema(sub));
+    if (Array.isArray(list)) out[key] = list.map((sub: unknown) => hardenSchema(sub));
   }
   return out as T;
 }

@@ -26,7 +26,7 @@ const refusalByCode: Record<string, string> = {
 };
 
 // The upload speaks {ok, data} rather than the envelope, refusals included.
-function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   let msg: string;
   if (error instanceof Refusal || error instanceof ApiFailure) msg = error.message;
   else if (error.validation) msg = '参数错误';
@@ -37,7 +37,8 @@ function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply:
     msg = '服务器错误';
   }
   if (!(error instanceof Refusal || error instanceof ApiFailure)) request.log.info({ code: error.code }, 'upload refused');
-  return reply.code(200).send({ ok: false, msg } satisfies UploadReply);
+  // Sent here and now; the reply's promise would only report when the response has ended.
+  void reply.code(200).send({ ok: false, msg } satisfies UploadReply);
 }
 
 /** The bytes of the one file part named "file"; a form that breaks off is the sender's fault. */
