@@ -89,6 +89,8 @@ export function allImages(comments: GoodsComment[]): string[] {
   return paths;
 }
 
+const lineText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
 /** The goods lines of an order as it lists them. */
 function orderLines(goodsList: string): CommentedLine[] {
   try {
@@ -96,8 +98,8 @@ function orderLines(goodsList: string): CommentedLine[] {
     if (!Array.isArray(list)) return [];
     return list.map((g: { id?: unknown; name?: unknown; icon?: unknown }) => ({
       goodsId: Number(g.id) || 0,
-      name: String(g.name ?? ''),
-      icon: String(g.icon ?? ''),
+      name: lineText(g.name),
+      icon: lineText(g.icon),
     }));
   } catch {
     return [];
