@@ -1,0 +1,41 @@
+/** How the console writes money and times: fen as yuan, seconds in the shops' zone (China, UTC+8). */
+
+const ZONE_OFFSET_S = 8 * 3600;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(fen));
+  return `${sign}¥${Math.floor(abs / 100)}.${pad(abs % 100)}`;
+}
+
+function parts(seconds: number) {
+  const d = new Date((seconds + ZONE_OFFSET_S) * 1000);
+  return { y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes() };
+}
+
+/** "2026-12-24 10:05"; an unset time (0) is "—". */
+export function dateTime(seconds: number): string {
+  if (!seconds) return '—';
+  const p = parts(seconds);
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
+}
+
+/** "10:05"; an unset time (0) is "—". */
+export function time(seconds: number): string {
+  if (!seconds) return '—';
+  const p = parts(seconds);
+  return `${pad(p.h)}:${pad(p.mi)}`;
+}
+
+/** "12-24 10:05" for times not today, "10:05" for today (seen from `now`). */
+export function shortTime(seconds: number, now: number = Date.now() / 1000): string {
+  if (!seconds) return '—';
+  const p = parts(seconds);
+  const n = parts(now);
+  if (p.y === n.y && p.mo === n.mo && p.d === n.d) return `${pad(p.h)}:${pad(p.mi)}`;
+  return `${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
+}
+
+export const PAY_METHODS: Record<string, string> = { balance: '余额', wechat: '微信支付', sandbox: '模拟支付', '': '未支付' };
+export const payMethodName = (method: string) => PAY_METHODS[method] ?? method;
