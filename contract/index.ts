@@ -8,6 +8,7 @@ import { orderEndpoints } from './orders';
 import { accountEndpoints, accountStaffEndpoints } from './account';
 import { promotionEndpoints, promotionServerEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
+import { adminEndpoints } from './admin';
 
 export * from './endpoint';
 export * from './envelope';
@@ -16,6 +17,7 @@ export * from './orders';
 export * from './account';
 export * from './promotions';
 export * from './catalogue';
+export * from './admin';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
@@ -33,6 +35,7 @@ export type EndpointName = keyof Contract;
 export const serverOnlyEndpoints = {
   ...accountStaffEndpoints,
   ...promotionServerEndpoints,
+  ...adminEndpoints,
 } satisfies Record<string, Endpoint>;
 
 /** Every exchange the server registers from the contract. */

@@ -34,6 +34,7 @@ import agentRoutes from './routes/agents';
 import basketRoutes from './routes/baskets';
 import blindBoxRoutes from './routes/blindBoxes';
 import webRoutes from './routes/web';
+import adminRoutes from './routes/admin';
 import { installBackgroundWork } from './services/scheduler';
 import { installOpenApi } from './openapi';
 
@@ -132,6 +133,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(basketRoutes);
   await app.register(blindBoxRoutes);
   await app.register(webRoutes);
+  await app.register(adminRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);

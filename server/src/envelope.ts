@@ -11,6 +11,8 @@ export const RC = {
   BAD_PARAM: 2,
   NOT_LOGGED_IN: 3,
   NOT_FOUND: 4,
+  /** a staff member without the right to the action or the shop */
+  NO_RIGHT: 5,
   SERVER: 9,
 } as const;
 
@@ -54,7 +56,7 @@ export function validationMessage(items: ValidationItem[]): string {
 
 function speaksEnvelope(request: FastifyRequest): boolean {
   const path = request.url.split('?', 1)[0];
-  return ['/api', '/admin', '/sandbox'].some((area) => path === area || path.startsWith(`${area}/`));
+  return ['/api', '/admin/api', '/sandbox'].some((area) => path === area || path.startsWith(`${area}/`));
 }
 
 /** Installs the one error handler, the 404 handler and the no-store headers. */

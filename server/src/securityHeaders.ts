@@ -95,7 +95,7 @@ function helmetOptions(kind: HeaderKind, settings: Settings, pay: PayPageHashes)
 }
 
 function pathKind(path: string, settings: Settings): HeaderKind {
-  if (path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/sandbox/')) return 'data';
+  if (path.startsWith('/api/') || path.startsWith('/admin/api/') || path.startsWith('/sandbox/')) return 'data';
   if (path.startsWith(settings.imageBasePath) || path.startsWith(settings.videoBasePath) || path.startsWith('/packages/')) return 'file';
   return 'app';
 }

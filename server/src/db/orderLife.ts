@@ -113,38 +113,50 @@ export async function cancelUnpaidOrder(db: Kysely<DB>, orderId: number, now: nu
     if (opts.createdBy !== undefined) update = update.where('create_time', '<=', opts.createdBy);
     const order = await update.returning(['id', 'user_id', 'coupon_id', 'point_cash']).executeTakeFirst();
     if (!order) return false;
-
-    const lines = await trx.selectFrom('order_goods').select(['option_id', 'num']).where('order_id', '=', orderId).execute();
-    const units = new Map<number, number>();
-    for (const l of lines) units.set(l.option_id, (units.get(l.option_id) ?? 0) + l.num);
-    // Options in id order, as the order's own transaction took them, so no two lock in turn.
-    for (const [optionId, n] of [...units].sort((a, b) => a[0] - b[0])) {
-      await trx
-        .updateTable('goods_options')
-        .set((eb) => ({ stock: eb('stock', '+', n) }))
-        .where('id', '=', optionId)
-        .execute();
-    }
-    if (order.coupon_id > 0) {
-      await trx
-        .updateTable('user_coupons')
-        .set({ used_at: null, order_id: null })
-        .where('id', '=', order.coupon_id)
-        .where('user_id', '=', order.user_id)
-        .where('order_id', '=', orderId)
-        .execute();
-    }
-    if (order.point_cash > 0) {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ point: eb('point', '+', order.point_cash) }))
-        .where('id', '=', order.user_id)
-        .execute();
-      await addAccountLog(trx, order.user_id, 'point', order.point_cash, LOG_PURCHASE_CANCELLED, now);
-    }
-    await returnBlindUnit(trx, orderId);
+    await giveBackOrder(trx, order, now);
     return true;
   });
+}
+
+/**
+ * Gives back what a cancelled order took: its stock, its coupon, its points and a blind box's
+ * unit. The caller holds the transaction in which it cancelled the order.
+ */
+export async function giveBackOrder(
+  trx: Kysely<DB>,
+  order: { id: number; user_id: number; coupon_id: number; point_cash: number },
+  now: number,
+): Promise<void> {
+  const orderId = order.id;
+  const lines = await trx.selectFrom('order_goods').select(['option_id', 'num']).where('order_id', '=', orderId).execute();
+  const units = new Map<number, number>();
+  for (const l of lines) units.set(l.option_id, (units.get(l.option_id) ?? 0) + l.num);
+  // Options in id order, as the order's own transaction took them, so no two lock in turn.
+  for (const [optionId, n] of [...units].sort((a, b) => a[0] - b[0])) {
+    await trx
+      .updateTable('goods_options')
+      .set((eb) => ({ stock: eb('stock', '+', n) }))
+      .where('id', '=', optionId)
+      .execute();
+  }
+  if (order.coupon_id > 0) {
+    await trx
+      .updateTable('user_coupons')
+      .set({ used_at: null, order_id: null })
+      .where('id', '=', order.coupon_id)
+      .where('user_id', '=', order.user_id)
+      .where('order_id', '=', orderId)
+      .execute();
+  }
+  if (order.point_cash > 0) {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ point: eb('point', '+', order.point_cash) }))
+      .where('id', '=', order.user_id)
+      .execute();
+    await addAccountLog(trx, order.user_id, 'point', order.point_cash, LOG_PURCHASE_CANCELLED, now);
+  }
+  await returnBlindUnit(trx, orderId);
 }
 
 /** Moves an unpaid order of the customer to its paid state; false when it is no longer unpaid. */
@@ -297,6 +309,8 @@ export async function ordersUnderWay(db: Kysely<DB>, limit = 500): Promise<Order
       .selectFrom('orders')
       .selectAll()
       .where((eb) => eb.or([eb('status', '=', ORDER_PAID_DELIVERY), eb.and([eb('status', '=', ORDER_PAID_PICKUP), eb('accept_status', '=', 0)])]))
+      // Orders a staff member accepted are the shop's, not the simulation's.
+      .where('accepted_by', '=', 0)
       // A blind box leaves only once the draw has said what it holds.
       .where((eb) =>
         eb.not(

@@ -122,7 +122,8 @@ export async function findOwnedCoupon(db: Kysely<DB>, userId: number, id: number
 /** A write of the order transaction that found its condition gone; nothing of the order stays. */
 export class OrderConflict extends Error {}
 
-type OrderValues = Omit<Insertable<OrdersTable>, 'id'>;
+// The staff's step columns start at their defaults; checkout never writes them.
+type OrderValues = Omit<Insertable<OrdersTable>, 'id' | 'accepted_at' | 'accepted_by' | 'cancel_reason'>;
 type OrderGoodsValues = Omit<Insertable<OrderGoodsTable>, 'id'>;
 
 export interface NewOrder {

@@ -251,6 +251,12 @@ export interface OrdersTable {
   coupon_id: number;
   bid: number;
   commented: number;
+  /** when a staff member (or the sandbox rider) accepted the paid order, 0 = not yet */
+  accepted_at: Generated<number>;
+  /** the staff member who accepted it, 0 = the sandbox rider */
+  accepted_by: Generated<number>;
+  /** why the shop cancelled a paid order */
+  cancel_reason: Generated<string>;
 }
 
 export interface OrderGoodsTable {
@@ -313,8 +319,21 @@ export interface RefundsTable {
   reason: string;
   /** JSON text: list of upload paths */
   images: string;
+  /** 1 requested, 2 refused, 3 under way at WeChat Pay, 4 refunded */
   status: number;
   created_at: number;
+  decided_by: Generated<number>;
+  decided_at: Generated<number>;
+  reject_reason: Generated<string>;
+  /** fen returned to the balance */
+  balance_part: Generated<number>;
+  /** fen returned through WeChat Pay */
+  wechat_part: Generated<number>;
+  /** our number of the WeChat Pay refund, null when none was sent */
+  out_refund_no: Generated<string | null>;
+  /** WeChat Pay's last word on it: PROCESSING, SUCCESS, ABNORMAL, CLOSED */
+  wx_state: Generated<string>;
+  refunded_at: Generated<number>;
 }
 
 export interface OrderRidersTable {
@@ -328,6 +347,52 @@ export interface OrderRidersTable {
   lat: number;
   lng: number;
   updated_at: number;
+  /** the staff rider delivering it, 0 = the sandbox rider */
+  staff_id: Generated<number>;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  /** owner, manager, clerk, service or rider */
+  role: string;
+  /** argon2id; the password itself is never stored */
+  password_hash: string;
+  active: Generated<number>;
+  failed_logins: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface StaffShopsTable {
+  staff_id: number;
+  shop_id: number;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the token; the token itself is never stored */
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen: number;
+  ended_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_name: string;
+  action: string;
+  /** what was acted on, e.g. order:12 */
+  target: string;
+  /** ok or refused */
+  outcome: string;
+  detail: string;
+  /** JSON text of the record before and after, empty when there is none */
+  before: string;
+  after: string;
+  created_at: number;
 }
 
 export interface DB {
@@ -355,4 +420,8 @@ export interface DB {
   payments: PaymentsTable;
   refunds: RefundsTable;
   order_riders: OrderRidersTable;
+  staff: StaffTable;
+  staff_shops: StaffShopsTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -21,6 +21,7 @@ import {
 import { stockChanged } from '../services/catalogueCache';
 import { cancelIfOverdue, cancelOverdueOrders } from '../services/scheduler';
 import { advanceOrder } from '../services/rider';
+import { publishRefundRequest } from '../services/refunds';
 import { completePayment, orderPayDeadline, payLinkRef, preparePayment, ATTACH_ORDER } from '../services/payments';
 
 export const ORDERS_PAGE_SIZE = 10;
@@ -113,6 +114,7 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
     const result = await requestRefund(app.db, { userId, orderId: q.id, value: q.value, reason: q.refund_reason ?? '', images, now: app.clock.nowSeconds() });
     switch (result) {
       case 'ok':
+        await publishRefundRequest(app.db, q.id);
         return ok();
       case 'missing':
         throw new ApiFailure(RC.NOT_FOUND, '订单不存在');

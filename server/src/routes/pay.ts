@@ -7,6 +7,8 @@ import { contract, PayForMeQuery, type OrderGoodsEntry, type PayRequest } from '
 import { closePendingPayment, findPayment, PAYMENT_PAID, type PaymentRow } from '../db/payments';
 import { findOrderRow, payOrderFromBalance, PaymentRefused, toOrders, ORDER_UNPAID } from '../db/orderLife';
 import { checkPayLinkRef, completePayment, preparePayment, ATTACH_ORDER, type PreparedPayment } from '../services/payments';
+import { onRefundNotice } from '../services/refunds';
+import { publishOrderStage } from '../services/fulfilment';
 import { appPayParams, createPrepay, isWxPayConfigured, verifyNotification, NOTIFY_PATH, WxPayError } from '../services/wechatPay';
 import { cancelIfOverdue, PAY_WINDOW_SECONDS } from '../services/scheduler';
 import { noticePage, orderToPayPage, sandboxCashierPage } from '../views/payPage';
@@ -58,6 +60,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     await cancelIfOverdue(app.db, orderId, now);
     try {
       await payOrderFromBalance(app.db, userId, orderId, now, now - PAY_WINDOW_SECONDS);
+      await publishOrderStage(app.db, orderId);
     } catch (err) {
       if (err instanceof PaymentRefused) throw new ApiFailure(err.message === '订单不存在' ? RC.NOT_FOUND : RC.FAIL, err.message);
       throw err;
@@ -126,6 +129,20 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       if (!check.ok) {
         request.log.warn({ reason: check.reason }, 'payment notification refused');
         return failure(401, check.reason);
+      }
+      if (check.refund) {
+        const r = check.refund;
+        const result = await onRefundNotice(app.db, r, now);
+        if (result === 'unknown') {
+          request.log.warn({ refund: r.out_refund_no }, 'notification of an unknown refund');
+          return failure(404, 'unknown refund');
+        }
+        if (result === 'amount_mismatch') {
+          request.log.warn({ refund: r.out_refund_no }, 'refund notification amount differs from the refund');
+          return failure(400, 'amount mismatch');
+        }
+        request.log.info({ refund: r.out_refund_no, state: r.refund_status }, 'refund notification');
+        return reply.code(204).send();
       }
       if (!check.transaction) return reply.code(204).send();
       const t = check.transaction;

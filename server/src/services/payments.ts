@@ -31,6 +31,7 @@ import {
   ORDER_UNPAID,
 } from '../db/orderLife';
 import { cancelIfOverdue, PAY_WINDOW_SECONDS } from './scheduler';
+import { publishOrderStage } from './fulfilment';
 
 export const ATTACH_ORDER = 1;
 export const ATTACH_RECHARGE = 2;
@@ -166,7 +167,7 @@ export async function completePayment(
   if (found.status === PAYMENT_PAID) return { result: 'duplicate' };
   if (!takeable.includes(found.status)) return { result: 'closed' };
   const { now } = confirmed;
-  return db.transaction().execute(async (trx): Promise<Completion> => {
+  const done = await db.transaction().execute(async (trx): Promise<Completion> => {
     const payment = await takeUnpaidPayment(trx, paymentId, confirmed.providerRef, now, takeable);
     if (!payment) {
       // Another completion or a close got there between the read above and the update: only a
@@ -207,6 +208,9 @@ export async function completePayment(
     await setPaymentOutcome(trx, payment.id, outcome);
     return { result: 'completed', outcome, payment };
   });
+  // The shop's consoles hear of a paid order once it is committed.
+  if (done.result === 'completed' && done.outcome === 'order') await publishOrderStage(db, Number(done.payment.attach_value));
+  return done;
 }
 
 // ---- pay-for-me links

@@ -1,30 +1,26 @@
 /**
- * Sandbox rider simulation. A paid delivery order waits for a rider (1), gets one (20), the
- * rider reaches the shop (80), rides to the address (2, the position moving in a straight line)
- * and delivers (3); one stage later the order is finished. A paid pickup order is ready one
- * stage after payment. Each stage follows from the time since payment alone, so every instance
- * computes the same state and repeating a step changes nothing.
+ * Sandbox rider simulation. It takes the staff's steps itself, through the same conditional
+ * changes the console and the rider page use: a paid delivery order is accepted (stage 1), given
+ * to a simulated rider (20), the rider reaches the shop (80), rides to the address (2, the
+ * position moving in a straight line) and delivers (3); one stage later the order is finished. A
+ * paid pickup order is accepted and ready one stage after payment. Each stage follows from the
+ * time since payment alone, so every instance computes the same state and repeating a step
+ * changes nothing. An order a staff member has acted on is theirs: the simulation leaves it.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { OrderRow } from '../db/orders';
-import {
-  acceptPickup,
-  findRider,
-  finishOrder,
-  insertRiderIfMissing,
-  moveRider,
-  ordersUnderWay,
-  setDeliverStatus,
-  ORDER_PAID_DELIVERY,
-  ORDER_PAID_PICKUP,
-} from '../db/orderLife';
+import { findRider, moveRider, ordersUnderWay } from '../db/orderLife';
+import { acceptOrder, dispatchOrder, finishStep, markDelivered, pickupOrder, readyOrder, riderAtShop } from '../db/fulfilment';
 import { findShopRow } from '../db/shops';
+import { DeliverStatus, OrderStatus } from '@contract/rules/orderState';
 
 /** The ride itself takes this many stages. */
 const RIDE_STAGES = 4;
 const RIDERS = ['张师傅', '李师傅', '王师傅', '刘师傅', '陈师傅'];
+/** `accepted_by` of the simulation's own acceptance. */
+const SIMULATION = 0;
 
 export interface RiderStage {
   deliverStatus: number;
@@ -56,14 +52,12 @@ function destination(addressInfo: string): { lat: number; lng: number } | undefi
   }
 }
 
-async function ensureRider(db: Kysely<DB>, order: OrderRow, now: number) {
-  const existing = await findRider(db, order.id);
-  if (existing) return existing;
+async function dispatchSimulated(db: Kysely<DB>, order: OrderRow, now: number): Promise<void> {
   const shop = await findShopRow(db, order.sid);
   const from = shop ? { lat: shop.latitude, lng: shop.longitude } : (destination(order.address_info) ?? { lat: 0, lng: 0 });
   const to = destination(order.address_info) ?? from;
-  await insertRiderIfMissing(db, {
-    order_id: order.id,
+  await dispatchOrder(db, order.id, {
+    staff_id: 0,
     name: RIDERS[order.id % RIDERS.length],
     phone: `1700000${String(order.id % 10000).padStart(4, '0')}`,
     from_lat: from.lat,
@@ -74,24 +68,38 @@ async function ensureRider(db: Kysely<DB>, order: OrderRow, now: number) {
     lng: from.lng,
     updated_at: now,
   });
-  return (await findRider(db, order.id))!;
 }
 
 /** Brings one paid order's simulation up to the given time (Unix seconds). */
 export async function advanceOrder(db: Kysely<DB>, order: OrderRow, now: number, step: number): Promise<void> {
+  if (order.accepted_by !== SIMULATION) return;
   const elapsed = now - Number(order.pay_time);
-  if (order.status === ORDER_PAID_PICKUP) {
-    if (order.accept_status === 0 && elapsed >= step) await acceptPickup(db, order.id);
+  if (elapsed < step) return;
+  if (order.status === OrderStatus.PAID_PICKUP) {
+    if (order.accept_status === 0) {
+      await acceptOrder(db, order.id, SIMULATION, now);
+      await readyOrder(db, order.id);
+    }
     return;
   }
-  if (order.status !== ORDER_PAID_DELIVERY) return;
-  const rider = await ensureRider(db, order, now);
+  if (order.status !== OrderStatus.PAID_DELIVERY) return;
+  const existing = await findRider(db, order.id);
+  if (existing && existing.staff_id !== 0) return;
   const stage = riderStage(elapsed, step);
+  // Each stage in turn from where the order stands; a step already taken changes nothing.
+  await acceptOrder(db, order.id, SIMULATION, now);
+  if (!existing) await dispatchSimulated(db, order, now);
+  if (stage.deliverStatus === DeliverStatus.RIDER_ASSIGNED) return;
+  await riderAtShop(db, order.id);
+  if (stage.deliverStatus === DeliverStatus.RIDER_AT_SHOP) return;
+  await pickupOrder(db, order.id);
+  const rider = (await findRider(db, order.id))!;
   const lat = rider.from_lat + (rider.to_lat - rider.from_lat) * stage.progress;
   const lng = rider.from_lng + (rider.to_lng - rider.from_lng) * stage.progress;
   if (lat !== rider.lat || lng !== rider.lng) await moveRider(db, order.id, lat, lng, now);
-  if (stage.finishedAt !== undefined) await finishOrder(db, order.id, Number(order.pay_time) + stage.finishedAt);
-  else if (stage.deliverStatus !== order.deliver_status) await setDeliverStatus(db, order.id, stage.deliverStatus);
+  if (stage.deliverStatus === DeliverStatus.ON_THE_WAY) return;
+  await markDelivered(db, order.id);
+  if (stage.finishedAt !== undefined) await finishStep(db, order.id, Number(order.pay_time) + stage.finishedAt);
 }
 
 /** One round of the simulation over every order under way, at the app's clock. */

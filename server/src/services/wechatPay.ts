@@ -64,7 +64,20 @@ export interface WxTransaction {
   amount: { total: number; currency?: string };
 }
 
-export type NotificationCheck = { ok: true; transaction?: WxTransaction } | { ok: false; reason: string };
+/** The resource of a REFUND.* notification. */
+export interface WxRefundNotice {
+  mchid: string;
+  out_trade_no: string;
+  out_refund_no: string;
+  refund_id: string;
+  /** SUCCESS, CLOSED or ABNORMAL */
+  refund_status: string;
+  amount: { total: number; refund: number };
+}
+
+export type NotificationCheck = { ok: true; transaction?: WxTransaction; refund?: WxRefundNotice } | { ok: false; reason: string };
+
+const REFUND_EVENTS = new Set(['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED']);
 
 type Headers = Record<string, string | string[] | undefined>;
 const header = (headers: Headers, name: string): string => {
@@ -90,15 +103,23 @@ export function verifyNotification(wx: WxPaySettings, headers: Headers, rawBody:
   } catch {
     return { ok: false, reason: 'unreadable body' };
   }
-  if (event.event_type !== 'TRANSACTION.SUCCESS') return { ok: true };
+  const refundEvent = typeof event.event_type === 'string' && REFUND_EVENTS.has(event.event_type);
+  if (event.event_type !== 'TRANSACTION.SUCCESS' && !refundEvent) return { ok: true };
   if (!event.resource || typeof event.resource.ciphertext !== 'string' || typeof event.resource.nonce !== 'string') {
     return { ok: false, reason: 'no resource' };
   }
-  let transaction: WxTransaction;
+  let plain: string;
   try {
-    transaction = JSON.parse(decryptResource(wx.apiV3Key, event.resource)) as WxTransaction;
+    plain = decryptResource(wx.apiV3Key, event.resource);
   } catch {
     return { ok: false, reason: 'resource does not decrypt' };
+  }
+  if (refundEvent) return checkRefundNotice(wx, plain);
+  let transaction: WxTransaction;
+  try {
+    transaction = JSON.parse(plain) as WxTransaction;
+  } catch {
+    return { ok: false, reason: 'unreadable resource' };
   }
   if (transaction.mchid !== wx.mchId || transaction.appid !== wx.appId) return { ok: false, reason: 'foreign merchant or app' };
   if (transaction.trade_state !== 'SUCCESS') return { ok: true };
@@ -107,6 +128,20 @@ export function verifyNotification(wx: WxPaySettings, headers: Headers, rawBody:
   }
   if (transaction.amount.currency !== undefined && transaction.amount.currency !== 'CNY') return { ok: false, reason: 'foreign currency' };
   return { ok: true, transaction };
+}
+
+function checkRefundNotice(wx: WxPaySettings, plain: string): NotificationCheck {
+  let refund: WxRefundNotice;
+  try {
+    refund = JSON.parse(plain) as WxRefundNotice;
+  } catch {
+    return { ok: false, reason: 'unreadable resource' };
+  }
+  if (refund.mchid !== wx.mchId) return { ok: false, reason: 'foreign merchant' };
+  if (typeof refund.out_refund_no !== 'string' || typeof refund.refund_status !== 'string' || !Number.isSafeInteger(refund.amount?.refund)) {
+    return { ok: false, reason: 'incomplete refund' };
+  }
+  return { ok: true, refund };
 }
 
 export interface PrepayInput {
@@ -119,7 +154,58 @@ export interface PrepayInput {
   clientIp?: string;
 }
 
-export class WxPayError extends Error {}
+export class WxPayError extends Error {
+  /** WeChat Pay answered and said no (as opposed to no answer or an answer we cannot trust). */
+  readonly refused: boolean;
+  readonly code: string;
+  constructor(message: string, opts: { refused?: boolean; code?: string } = {}) {
+    super(message);
+    this.refused = opts.refused ?? false;
+    this.code = opts.code ?? '';
+  }
+}
+
+/**
+ * A signed merchant POST whose reply counts only with a fresh timestamp and a valid platform
+ * signature. `refused` carries WeChat Pay's own error code when it answered with one.
+ */
+async function signedPost(
+  wx: WxPaySettings,
+  urlPath: string,
+  body: string,
+  nowSeconds: number,
+  fetchImpl: typeof fetch,
+): Promise<{ status: number; reply: Record<string, unknown> }> {
+  let res: Response;
+  try {
+    res = await fetchImpl(`${wx.apiBase}${urlPath}`, {
+      method: 'POST',
+      headers: { Authorization: authorizationHeader(wx, 'POST', urlPath, body, nowSeconds), 'Content-Type': 'application/json', Accept: 'application/json' },
+      body,
+      signal: AbortSignal.timeout(5000),
+    });
+  } catch {
+    throw new WxPayError('WeChat Pay cannot be reached');
+  }
+  const text = await res.text();
+  if (!res.ok) {
+    let code = '';
+    try {
+      const given = (JSON.parse(text) as { code?: unknown }).code;
+      code = typeof given === 'string' ? given : '';
+    } catch {
+      // an error page without JSON: the status says enough
+    }
+    throw new WxPayError(`WeChat Pay refused the request (HTTP ${res.status}${code ? ` ${code}` : ''})`, { refused: true, code });
+  }
+  const timestamp = res.headers.get('wechatpay-timestamp') ?? '';
+  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS)
+    throw new WxPayError('stale or missing reply timestamp');
+  if (!verifyPlatformSignature(wx.platformCert, timestamp, res.headers.get('wechatpay-nonce') ?? '', text, res.headers.get('wechatpay-signature') ?? '')) {
+    throw new WxPayError('the reply is not signed by WeChat Pay');
+  }
+  return { status: res.status, reply: JSON.parse(text) as Record<string, unknown> };
+}
 
 function rfc3339(seconds: number): string {
   // WeChat Pay wants the offset written out; China Standard Time has no daylight saving.
@@ -148,26 +234,7 @@ export async function createPrepay(
     amount: { total: input.amount, currency: 'CNY' },
     ...(kind === 'h5' ? { scene_info: { payer_client_ip: input.clientIp || '127.0.0.1', h5_info: { type: 'Wap' } } } : {}),
   });
-  let res: Response;
-  try {
-    res = await fetchImpl(`${wx.apiBase}${urlPath}`, {
-      method: 'POST',
-      headers: { Authorization: authorizationHeader(wx, 'POST', urlPath, body, nowSeconds), 'Content-Type': 'application/json', Accept: 'application/json' },
-      body,
-      signal: AbortSignal.timeout(5000),
-    });
-  } catch {
-    throw new WxPayError('WeChat Pay cannot be reached');
-  }
-  const text = await res.text();
-  if (!res.ok) throw new WxPayError(`WeChat Pay refused the prepay order (HTTP ${res.status})`);
-  const timestamp = res.headers.get('wechatpay-timestamp') ?? '';
-  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS)
-    throw new WxPayError('stale or missing reply timestamp');
-  if (!verifyPlatformSignature(wx.platformCert, timestamp, res.headers.get('wechatpay-nonce') ?? '', text, res.headers.get('wechatpay-signature') ?? '')) {
-    throw new WxPayError('the reply is not signed by WeChat Pay');
-  }
-  const reply = JSON.parse(text) as { prepay_id?: unknown; h5_url?: unknown };
+  const { reply } = await signedPost(wx, urlPath, body, nowSeconds, fetchImpl);
   if (kind === 'app' && typeof reply.prepay_id !== 'string') throw new WxPayError('no prepay_id in the reply');
   if (kind === 'h5' && typeof reply.h5_url !== 'string') throw new WxPayError('no h5_url in the reply');
   return kind === 'app' ? { prepay_id: reply.prepay_id as string } : { h5_url: reply.h5_url as string };
@@ -185,4 +252,35 @@ export function appPayParams(wx: WxPaySettings, prepayId: string, nowSeconds: nu
     timestamp,
     sign: rsaSign(wx.privateKey, `${wx.appId}\n${timestamp}\n${nonceText}\n${prepayId}\n`),
   };
+}
+
+export interface RefundInput {
+  /** the payment's merchant order number */
+  outTradeNo: string;
+  /** our refund number: WeChat Pay refunds once per number, however often it is sent */
+  outRefundNo: string;
+  reason: string;
+  refund: number;
+  total: number;
+  notifyUrl: string;
+}
+
+export interface RefundReply {
+  refund_id: string;
+  /** SUCCESS, PROCESSING, ABNORMAL or CLOSED */
+  status: string;
+}
+
+/** Asks WeChat Pay to refund part or all of a payment; the outcome may follow by notification. */
+export async function createRefund(wx: WxPaySettings, input: RefundInput, nowSeconds: number, fetchImpl: typeof fetch = fetch): Promise<RefundReply> {
+  const body = JSON.stringify({
+    out_trade_no: input.outTradeNo,
+    out_refund_no: input.outRefundNo,
+    reason: input.reason.slice(0, 80),
+    notify_url: input.notifyUrl,
+    amount: { refund: input.refund, total: input.total, currency: 'CNY' },
+  });
+  const { reply } = await signedPost(wx, '/v3/refund/domestic/refunds', body, nowSeconds, fetchImpl);
+  if (typeof reply.status !== 'string') throw new WxPayError('no status in the refund reply');
+  return { refund_id: typeof reply.refund_id === 'string' ? reply.refund_id : '', status: reply.status };
 }

@@ -9,6 +9,7 @@ import * as feedback from './0007_feedback';
 import * as agents from './0008_agents';
 import * as baskets from './0009_baskets';
 import * as blindBoxes from './0010_blind_boxes';
+import * as staff from './0011_staff';
 
 // Migrations in order; a new file is added here under its own name.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_agents': agents,
   '0009_baskets': baskets,
   '0010_blind_boxes': blindBoxes,
+  '0011_staff': staff,
 };

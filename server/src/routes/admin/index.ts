@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { installStaffGate } from '../../adminRoute';
+import authRoutes, { loginRoute } from './auth';
+import orderRoutes from './orders';
+import refundRoutes from './refunds';
+import riderRoutes from './rider';
+import eventRoutes from './events';
+import serviceRoutes from './service';
+import commentRoutes from './comments';
+import agentRoutes from './agents';
+import customerRoutes from './customers';
+import auditRoutes from './audit';
+
+/** The back office's API under /admin/api/: login outside the staff gate, everything else inside. */
+export default async function adminRoutes(app: FastifyInstance): Promise<void> {
+  loginRoute(app);
+  await app.register(async (scope) => {
+    installStaffGate(scope);
+    for (const routes of [
+      authRoutes,
+      orderRoutes,
+      refundRoutes,
+      riderRoutes,
+      eventRoutes,
+      serviceRoutes,
+      commentRoutes,
+      agentRoutes,
+      customerRoutes,
+      auditRoutes,
+    ]) {
+      await scope.register(routes);
+    }
+  });
+}
