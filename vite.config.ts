@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -6,12 +7,47 @@ import { fileURLToPath } from 'node:url';
 import pkg from './package.json' with { type: 'json' };
 import { precompressDir } from './scripts/precompress.ts';
 
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/**
+ * The staff console is a second page of the same build. Its sources live in admin/, outside the
+ * app's root, and the HTML plugin names a page after its place below the root; so the console's
+ * page is given the id app/admin/index.html (built as dist/admin/index.html) and read from admin/.
+ */
+const CONSOLE_ID = here('./app/admin/index.html');
+const CONSOLE_NAME = 'admin/index.html';
+function consoleEntry(): Plugin {
+  return {
+    name: 'fruvela-console-entry',
+    enforce: 'pre',
+    resolveId: (id) => (id === CONSOLE_ID ? CONSOLE_ID : null),
+    load(id) {
+      if (id !== CONSOLE_ID) return null;
+      // Seen from app/admin/, the console's sources are two folders up.
+      return fs.readFileSync(here('./admin/index.html'), 'utf8').replace(/(src=["'])\.\/src\//g, '$1../../admin/src/');
+    },
+    // In development the console's pages come from Vite too; only /admin/api/ goes to the server.
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const pathname = (req.url ?? '').split('?', 1)[0];
+        if (req.method !== 'GET' || !/^\/admin(\/(?!api\/)[\w-]*)?$/.test(pathname)) return next();
+        const html = fs.readFileSync(here('./admin/index.html'), 'utf8').replace(/(src=["'])\.\/src\//g, `$1/@fs${here('./admin/src/')}`);
+        server
+          .transformIndexHtml(req.url ?? '/admin/', html)
+          .then((page) => res.setHeader('Content-Type', 'text/html; charset=utf-8').end(page))
+          .catch(next);
+      });
+    },
+  };
+}
+
 // The app builds from app/ into dist/; the server serves dist/ and proxies nothing in production.
 export default defineConfig({
-  root: fileURLToPath(new URL('./app', import.meta.url)),
+  root: here('./app'),
   base: './',
-  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
+  publicDir: here('./app/public'),
   plugins: [
+    consoleEntry(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     {
@@ -22,17 +58,20 @@ export default defineConfig({
       },
     },
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
+  resolve: { alias: { '@': here('./app/src'), '@contract': here('./contract') } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // The console is served only by the server, at /admin/ and one level below, so its page names its bundles from the root.
+  experimental: { renderBuiltUrl: (filename, { hostType, hostId }) => (hostType === 'html' && hostId === CONSOLE_NAME ? `/${filename}` : { relative: true }) },
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir: here('./dist'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    rollupOptions: { input: { index: here('./app/index.html'), admin: CONSOLE_ID } },
   },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',
-      '/admin': 'http://127.0.0.1:8080',
+      '/admin/api': 'http://127.0.0.1:8080',
       '/img': 'http://127.0.0.1:8080',
       '/video': 'http://127.0.0.1:8080',
       '/upload': 'http://127.0.0.1:8080',

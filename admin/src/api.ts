@@ -37,10 +37,12 @@ export function whenLoggedOut(handler: () => void): void {
   onLoggedOut = handler;
 }
 
-function queryString(input: Record<string, unknown>): string {
+/** GET queries of the admin API hold numbers, texts and booleans only. */
+function queryString(input: object): string {
   const pairs: string[] = [];
-  for (const [k, v] of Object.entries(input)) {
+  for (const [k, v] of Object.entries(input) as [string, unknown][]) {
     if (v === undefined || v === null || v === '') continue;
+    if (typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'boolean') throw new TypeError(`query ${k} is not a plain value`);
     pairs.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
   }
   return pairs.length ? `?${pairs.join('&')}` : '';
@@ -49,7 +51,7 @@ function queryString(input: Record<string, unknown>): string {
 /** GET entries send the input as the query string, POST entries as a JSON body with X-CSRF-Token. Resolves with `data`, throws ApiError on rc ≠ 0. rc 3 (not logged in) sends the user to the login page. */
 export async function call<E extends AdminEndpoint>(entry: E, input: QueryOf<E>): Promise<DataOf<E>> {
   const post = entry.method === 'POST';
-  const url = `/${entry.path}${post ? '' : queryString(input as Record<string, unknown>)}`;
+  const url = `/${entry.path}${post ? '' : queryString(input)}`;
   let res: Response;
   try {
     res = await fetch(url, {

@@ -147,7 +147,7 @@ function resolve(path: string, search: string): void {
 export function navigate(path: string, query?: Record<string, string | number | undefined>): void {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== '') q.set(k, String(v));
-  const search = q.size ? `?${q}` : '';
+  const search = q.size ? `?${q.toString()}` : '';
   history.pushState(null, '', `${BASE}${path === '/' ? '/' : path}${search}`);
   resolve(path, search);
 }
@@ -160,7 +160,7 @@ export function setQuery(query: Record<string, string | number | undefined>): vo
     else q.set(k, String(v));
   }
   current.query = q;
-  history.replaceState(null, '', `${BASE}${current.path === '/' ? '/' : current.path}${q.size ? `?${q}` : ''}`);
+  history.replaceState(null, '', `${BASE}${current.path === '/' ? '/' : current.path}${q.size ? `?${q.toString()}` : ''}`);
 }
 
 /** After login or logout: back to where the user was going, or to their home page. */
@@ -175,7 +175,7 @@ export function afterLogin(): void {
 }
 
 export function toLogin(): void {
-  if (current.route !== LOGIN) current.next = current.path + (current.query.size ? `?${current.query}` : '');
+  if (current.route !== LOGIN) current.next = current.path + (current.query.size ? `?${current.query.toString()}` : '');
   history.pushState(null, '', `${BASE}/login`);
   resolve('/login', '');
 }

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const shown = settings.publicUrl ? `${settings.publicUrl}/` : `http://localhost:${port}/`;
   console.log(`Fruvela水果 is running: ${shown}`);
+  console.log(`The shop console: ${shown}admin/ (riders: ${shown}admin/rider)`);
   if (settings.appMode === 'sandbox') console.log(`Sandbox mode: ${sandboxAccessNote(settings.sandboxClients)}.`);
 }
 

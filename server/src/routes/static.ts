@@ -1,14 +1,45 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const committedImageDir = path.join(serverDir, 'static/img');
 export const committedVideoDir = path.join(serverDir, 'static/video');
 
-/** Pictures, videos, uploads, app packages and the built app. */
+/** One page of the console: a single word below /admin/, never the API. */
+const CONSOLE_PAGE = /^[a-z][a-z-]{0,30}$/;
+
+/**
+ * The staff console is one page that routes in the browser, so every console address answers
+ * with its index.html; /admin/api/ stays the API, whose unknown paths answer in the envelope.
+ */
+function consoleRoutes(app: FastifyInstance): void {
+  const dir = path.join(app.settings.staticDir, 'admin');
+  const schema = { hide: true };
+  const config = { securityHeaders: 'app' as const };
+  const sendPage = async (reply: FastifyReply) => {
+    if (!fs.existsSync(path.join(dir, 'index.html'))) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('Fruvela水果: the console is not built yet. Run `npm run build`, then start the server again.\n');
+    }
+    // The page names the hashed bundles, so it is asked for again each time.
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html', dir);
+  };
+  app.get('/admin', { schema, config }, async (_request, reply) => reply.redirect('/admin/', 302));
+  app.get('/admin/', { schema, config }, async (_request, reply) => sendPage(reply));
+  app.get('/admin/index.html', { schema, config }, async (_request, reply) => sendPage(reply));
+  app.get<{ Params: { page: string } }>('/admin/:page', { schema, config }, async (request, reply) => {
+    if (request.params.page === 'api' || !CONSOLE_PAGE.test(request.params.page)) return reply.callNotFound();
+    return sendPage(reply);
+  });
+}
+
+/** Pictures, videos, uploads, app packages, the built app and the staff console. */
 export default async function staticRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const uploads = path.join(settings.dataDir, 'uploads');
@@ -31,6 +62,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
       maxAge: mount.root === packages ? '1h' : '10m',
     });
   }
+
+  consoleRoutes(app);
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
