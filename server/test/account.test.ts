@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import type { EnvelopeOf } from '@contract/envelope';
+import { api, closeTestApp, createLoggedInUser, createTestApp, like } from './helpers';
 import { endSession, hashToken } from '../src/db/sessions';
 import { issueCoupon } from '../src/db/coupons';
 import { createClock } from '../src/services/clock';
@@ -22,8 +23,8 @@ describe('sessions', () => {
     expect(await api(app, 'api/check_session', { token: 'no-such-token' })).toMatchObject({ rc: 3, msg: '登录已失效' });
 
     await endSession(app.db, token);
-    for (const path of ['api/check_session', 'api/user_info', 'api/coupon_my']) {
-      const reply = await api(app, path, { token });
+    for (const path of ['api/check_session', 'api/user_info', 'api/coupon_my'] as const) {
+      const reply: EnvelopeOf<unknown> = await api(app, path, { token });
       expect(reply.rc, path).not.toBe(0);
       expect(reply.msg, path).toBe('登录已失效');
       expect(reply.data, path).toBeUndefined();
@@ -68,7 +69,7 @@ describe('api/user_info', () => {
       vip_exp: 0,
       agentStatus: 0,
       agentBind: '',
-      data: expect.any(String),
+      data: like.any(String),
     });
     expect(JSON.parse(reply.data.data)).toEqual({ kv: { last_lottery: 0 }, vip: { pick_list: {} } });
   });
@@ -115,7 +116,7 @@ describe('api/coupon_my', () => {
     ]);
 
     const theirs = await api(app, 'api/coupon_my', { token: other.token });
-    expect(theirs.data.map((c: { id: number }) => c.id)).not.toContain(sooner);
+    expect(theirs.data.map((c) => c.id)).not.toContain(sooner);
     expect(theirs.data).toHaveLength(1);
   });
 

@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
-import { addAccountLog, type Account } from '../src/db/browse';
+import { api, closeTestApp, createLoggedInUser, createTestApp, like, sandboxPayment } from './helpers';
+import { addAccountLog } from '../src/db/browse';
 import { ACCOUNT_LOG_PAGE_SIZE } from '../src/db/accountLogs';
 import { setAppConfig } from '../src/db/config';
 import { createClock } from '../src/services/clock';
 
 const NOW = Date.parse('2025-03-05T10:00:00+08:00');
 const T0 = NOW / 1000;
-
-interface Entry {
-  logTime: number;
-  count: number;
-  logType: number;
-}
 
 describe('balance and points logs', () => {
   let app: FastifyInstance;
@@ -26,12 +20,12 @@ describe('balance and points logs', () => {
   });
   afterAll(async () => closeTestApp(app));
 
-  const page = (route: string, token: string, p: number) => api<{ list: Entry[]; lastPage: boolean }>(app, route, { token, page: p });
+  const page = (route: 'api/balance_page' | 'api/point_page', token: string, p: number) => api(app, route, { token, page: p });
 
   describe.each([
-    { route: 'api/balance_page', account: 'balance' as Account, other: 'point' as Account },
-    { route: 'api/point_page', account: 'point' as Account, other: 'balance' as Account },
-  ])('$route', ({ route, account, other }) => {
+    { route: 'api/balance_page', account: 'balance', other: 'point' },
+    { route: 'api/point_page', account: 'point', other: 'balance' },
+  ] as const)('$route', ({ route, account, other }) => {
     it('pages through the caller’s own rows of its account, newest first, and marks the last page', async () => {
       const me = await createLoggedInUser(app);
       const stranger = await createLoggedInUser(app);
@@ -44,13 +38,13 @@ describe('balance and points logs', () => {
 
       const first = await page(route, me.token, 1);
       expect(first.rc, first.msg).toBe(0);
-      expect(first.data!.lastPage).toBe(false);
-      expect(first.data!.list).toHaveLength(ACCOUNT_LOG_PAGE_SIZE);
-      expect(first.data!.list[0]).toEqual({ logTime: T0 + total - 1, count: countOf(total - 1), logType: (total - 1) % 18 });
+      expect(first.data.lastPage).toBe(false);
+      expect(first.data.list).toHaveLength(ACCOUNT_LOG_PAGE_SIZE);
+      expect(first.data.list[0]).toEqual({ logTime: T0 + total - 1, count: countOf(total - 1), logType: (total - 1) % 18 });
 
       const second = await page(route, me.token, 2);
-      expect(second.data!.lastPage).toBe(true);
-      const all = [...first.data!.list, ...second.data!.list];
+      expect(second.data.lastPage).toBe(true);
+      const all = [...first.data.list, ...second.data.list];
       const newestFirst = Array.from({ length: total }, (_, k) => total - 1 - k);
       expect(all.map((e) => e.logTime)).toEqual(newestFirst.map((i) => T0 + i));
       expect(all.map((e) => e.count)).toEqual(newestFirst.map(countOf));
@@ -62,8 +56,8 @@ describe('balance and points logs', () => {
       const me = await createLoggedInUser(app);
       for (let i = 0; i < ACCOUNT_LOG_PAGE_SIZE; i++) await addAccountLog(app.db, me.user.id, account, 100, 1, T0 + i);
       const reply = await page(route, me.token, 1);
-      expect(reply.data!.list).toHaveLength(ACCOUNT_LOG_PAGE_SIZE);
-      expect(reply.data!.lastPage).toBe(true);
+      expect(reply.data.list).toHaveLength(ACCOUNT_LOG_PAGE_SIZE);
+      expect(reply.data.lastPage).toBe(true);
     });
 
     it('gives an empty last page to a user without bookings', async () => {
@@ -90,18 +84,18 @@ describe('balance and points logs', () => {
     clock.set(NOW + 60_000);
     const request = await api(app, 'api/wx_pay_request', { token: me.token, attach_type: 2, attach_value: 20000 });
     expect(request.rc, request.msg).toBe(0);
-    const done = await api(app, '/sandbox/pay/complete', { paymentId: request.data.paymentId, action: 'pay' });
+    const done = await api(app, '/sandbox/pay/complete', { paymentId: sandboxPayment(request.data).paymentId, action: 'pay' });
     expect(done.rc, done.msg).toBe(0);
 
     const reply = await page('api/balance_page', me.token, 1);
     expect(reply.data).toEqual({
-      list: expect.arrayContaining([
+      list: like.arrayContaining([
         { logTime: T0 + 60, count: 20000, logType: 1 },
         { logTime: T0 + 60, count: 2000, logType: 7 },
       ]),
       lastPage: true,
     });
-    expect(reply.data!.list).toHaveLength(2);
-    expect((await page('api/point_page', me.token, 1)).data!.list).toEqual([]);
+    expect(reply.data.list).toHaveLength(2);
+    expect((await page('api/point_page', me.token, 1)).data.list).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
-import type { Address } from '../src/db/addresses';
 
 const valid = {
   contact: '张三',
@@ -20,7 +19,7 @@ describe('the address book', () => {
   });
   afterAll(async () => closeTestApp(app));
 
-  const list = async (token: string) => (await api<Address[]>(app, 'api/address_list', { token })).data ?? [];
+  const list = async (token: string) => (await api(app, 'api/address_list', { token })).data ?? [];
 
   it('adds, edits, defaults and removes the caller’s addresses, with one default at most', async () => {
     const { token } = await createLoggedInUser(app);

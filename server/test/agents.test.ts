@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, TEST_ID_CARD_KEY } from './helpers';
+import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, like, replyOf, TEST_ID_CARD_KEY, type ApiReply, type ApiUrl } from './helpers';
 import { idCardKey, KEY_FILE, openCard, sealCard } from '../src/services/idCards';
 import { sealStoredCards } from '../src/services/agents';
 import { createClock } from '../src/services/clock';
@@ -37,14 +37,14 @@ async function customer() {
 
 const userRow = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-async function staff(path: string, query: Record<string, string | number> = {}, token = STAFF_TOKEN) {
+async function staff<P extends ApiUrl>(path: P, query: Record<string, string | number> = {}, token = STAFF_TOKEN): Promise<ApiReply<P>> {
   const res = await app.inject({
     method: 'GET',
     url: path,
     query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
     headers: { authorization: `Bearer ${token}` },
   });
-  return res.json();
+  return replyOf(res, path);
 }
 
 async function codeFor(token: string, phone: string): Promise<string> {
@@ -61,7 +61,7 @@ async function approvedAgent() {
   const agent = await customer();
   expect(await apply(agent)).toEqual({ rc: 0, msg: '' });
   const pending = await staff('/admin/agent_applications');
-  const application = pending.data.find((a: { userId: number }) => a.userId === agent.id);
+  const application = pending.data.find((a) => a.userId === agent.id)!;
   expect(await staff('/admin/agent_review', { id: application.id, approve: 1 })).toEqual({ rc: 0, msg: '' });
   return agent;
 }
@@ -131,8 +131,8 @@ describe('applying to become an agent', () => {
     expect(again).toMatchObject({ rc: 1, msg: '正在审核您的代理申请' });
 
     const pending = await staff('/admin/agent_applications');
-    const mine = pending.data.filter((a: { userId: number }) => a.userId === c.id);
-    expect(mine).toEqual([{ id: expect.any(Number), userId: c.id, name: '王小明', phone: c.phone, card: '110***********002X', createTime: T0 }]);
+    const mine = pending.data.filter((a) => a.userId === c.id);
+    expect(mine).toEqual([{ id: like.any(Number), userId: c.id, name: '王小明', phone: c.phone, card: '110***********002X', createTime: T0 }]);
     expect(await staff('/admin/agent_review', { id: mine[0].id, approve: 1 })).toEqual({ rc: 0, msg: '' });
     expect((await userRow(c.id)).agent_status).toBe(2);
     // A decided application cannot be decided again.
@@ -144,7 +144,7 @@ describe('applying to become an agent', () => {
     const c = await customer();
     await apply(c);
     const { data } = await staff('/admin/agent_applications');
-    const id = data.find((a: { userId: number }) => a.userId === c.id).id;
+    const id = data.find((a) => a.userId === c.id)!.id;
     expect(await staff('/admin/agent_review', { id, approve: 0 })).toMatchObject({ rc: 0 });
     expect((await userRow(c.id)).agent_status).toBe(0);
     clock.set(NOW + 60_000);
@@ -213,10 +213,11 @@ describe('identity cards at rest', () => {
       const row = await logged.db.selectFrom('agent_applications').select(['id', 'card']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
       expect(row.card).not.toContain(CARD.slice(0, 6));
       expect(row.card).not.toContain(CARD.slice(-6));
-      const asStaff = (url: string) => logged.inject({ method: 'GET', url, headers: { authorization: `Bearer ${STAFF_TOKEN}` } }).then((r) => r.json());
+      const asStaff = <P extends ApiUrl>(url: P, query: Record<string, string> = {}) =>
+        logged.inject({ method: 'GET', url, query, headers: { authorization: `Bearer ${STAFF_TOKEN}` } }).then((r) => replyOf(r, url));
       expect((await asStaff('/admin/agent_applications')).data).toEqual([expect.objectContaining({ id: row.id, card: '110***********002X' })]);
-      expect(await asStaff(`/admin/agent_card?id=${row.id}`)).toEqual({ rc: 0, msg: '', data: { id: row.id, card: CARD } });
-      expect(await asStaff('/admin/agent_card?id=999999')).toMatchObject({ rc: 4 });
+      expect(await asStaff('/admin/agent_card', { id: String(row.id) })).toEqual({ rc: 0, msg: '', data: { id: row.id, card: CARD } });
+      expect(await asStaff('/admin/agent_card', { id: '999999' })).toMatchObject({ rc: 4 });
       expect(log.text()).toContain('identity card revealed to staff');
       expect(log.text()).not.toContain(CARD.slice(-6));
     } finally {
@@ -230,7 +231,7 @@ describe('identity cards at rest', () => {
       .insertInto('agent_applications')
       .values({ user_id: c.id, name: '李四', phone: c.phone, card: '44030419900101001X', status: 1, created_at: T0, reviewed_at: 0 })
       .execute();
-    const pending = async () => (await staff('/admin/agent_applications')).data.find((a: { userId: number }) => a.userId === c.id);
+    const pending = async () => (await staff('/admin/agent_applications')).data.find((a) => a.userId === c.id)!;
     expect((await pending()).card).toBe('440***********001X');
 
     expect(await sealStoredCards(app.db, KEY)).toBeGreaterThanOrEqual(1);
@@ -251,7 +252,7 @@ describe('identity cards at rest', () => {
       .execute();
     const list = await staff('/admin/agent_applications');
     expect(list.rc).toBe(0);
-    const entry = list.data.find((a: { userId: number }) => a.userId === c.id);
+    const entry = list.data.find((a) => a.userId === c.id)!;
     expect(entry.card).toBe('');
     expect(await staff('/admin/agent_card', { id: entry.id })).toEqual({ rc: 1, msg: '身份证号无法解密' });
   });
@@ -343,7 +344,7 @@ describe('referred customers and rewards', () => {
 
     // Asking again, also in parallel, books nothing twice.
     const again = await Promise.all([1, 2, 3].map(() => api(app, 'api/agent_back_sum', { token: agent.token })));
-    expect(again.map((r) => r.data.map((c: { backValue: number }) => c.backValue))).toEqual([
+    expect(again.map((r) => r.data.map((c) => c.backValue))).toEqual([
       [250, 150],
       [250, 150],
       [250, 150],

@@ -29,7 +29,8 @@ const isText = (s: Schema) => typeOf(s).includes('string');
 function sample(name: string, s: Schema, token: string): string {
   if (name === 'token') return token;
   if (Array.isArray(s.enum)) return String(s.enum[0]);
-  if (s.default !== undefined) return String(s.default);
+  // Contract defaults are strings, numbers or flags.
+  if (typeof s.default === 'string' || typeof s.default === 'number' || typeof s.default === 'boolean') return String(s.default);
   if (isNumber(s)) return String(Math.min(Math.max(1, Number(s.minimum ?? 1)), Number(s.maximum ?? 1)));
   if (typeof s.pattern === 'string') return PATTERN_SAMPLES[s.pattern] ?? 'missing sample';
   if (s.text === 'json') return '[]';

@@ -3,20 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createTestApp } from './helpers';
 import { addBasketGoods, insertBasketTemplate, setBasketTemplateActive } from '../src/db/baskets';
 
-interface BasketGoods {
-  id: number;
-  name: string;
-  weight: number;
-  price: number;
-}
-interface Template {
-  id: number;
-  name: string;
-  icon: string;
-  goodsList: string;
-  video: string;
-}
-
 describe('basket templates and their goods', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
@@ -24,8 +10,8 @@ describe('basket templates and their goods', () => {
   });
   afterAll(async () => closeTestApp(app));
 
-  const goodsReply = async () => (await api<BasketGoods[]>(app, 'api/goods_basket')).data!;
-  const templatesReply = async () => (await api<Template[]>(app, 'api/goods_basket_tpl')).data!;
+  const goodsReply = async () => (await api(app, 'api/goods_basket')).data;
+  const templatesReply = async () => (await api(app, 'api/goods_basket_tpl')).data;
 
   it('serves the seeded templates with goods the basket goods list knows, at the option price and weight', async () => {
     const [goods, templates] = [await goodsReply(), await templatesReply()];
@@ -62,7 +48,7 @@ describe('basket templates and their goods', () => {
     // a direct write: the next catalogue write marks the cached lists stale
     await setBasketTemplateActive(app.db, hidden, false);
     expect((await goodsReply()).some((g) => g.id === first.id)).toBe(false);
-    expect((await templatesReply()).some((t) => t.id === added || JSON.parse(t.goodsList).some((e: { id: number }) => e.id === first.id))).toBe(false);
+    expect((await templatesReply()).some((t) => t.id === added || (JSON.parse(t.goodsList) as { id: number }[]).some((e) => e.id === first.id))).toBe(false);
   });
 
   it.each([

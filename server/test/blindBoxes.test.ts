@@ -77,7 +77,7 @@ describe('blind boxes', () => {
       expect([await free(), await sum(c.token)]).toEqual([99, 1]);
 
       const page = await api(app, 'api/orders_blind_page', { token: c.token, type: 0, page: 1 });
-      expect(page.data.list.map((o: { id: number }) => o.id)).toEqual([reply.id]);
+      expect(page.data.list.map((o) => o.id)).toEqual([reply.id]);
       expect(page.data.lastPage).toBe(true);
       // The box has its own list; the ordinary list does not show it.
       const plain = await api(app, 'api/orders_page', { token: c.token, type: 0, page: 1 });
@@ -93,7 +93,7 @@ describe('blind boxes', () => {
     ])('refuses $name and takes nothing', async ({ query, far, rc }) => {
       const c = await customer({ far });
       const other = await customer();
-      const reply = await buy(c, query(c, other) as Record<string, number>);
+      const reply = await buy(c, query(c, other));
       expect(reply.rc).toBe(rc);
       expect(reply.msg).not.toBe('');
       expect([await free(), await sum(c.token)]).toEqual([100, 0]);
@@ -191,7 +191,7 @@ describe('blind boxes', () => {
       expect((await orderRow(unpaid)).goods_list).toBe('[]');
 
       const history = await api(app, 'api/blind_history', { date: TODAY });
-      const mine = history.data.filter((r: { buyUid: number }) => r.buyUid === c.userId);
+      const mine = history.data.filter((r) => r.buyUid === c.userId);
       expect(mine).toEqual([
         {
           buyUid: c.userId,
@@ -214,10 +214,10 @@ describe('blind boxes', () => {
         const id = await paidBox(c);
         clock.set(NOON);
         const page = await api(app, 'api/orders_blind_page', { token: c.token });
-        const box = page.data.list.find((o: { id: number }) => o.id === id);
+        const box = page.data.list.find((o) => o.id === id)!;
         expect(box.bid).toBe(basket.bid);
         const template = await app.db.selectFrom('basket_templates').select('goods_list').where('id', '=', basket.bid).executeTakeFirstOrThrow();
-        expect(JSON.parse(box.goodsList).map((g: { id: number; num: number }) => ({ id: g.id, num: g.num }))).toEqual(JSON.parse(template.goods_list));
+        expect((JSON.parse(box.goodsList) as { id: number; num: number }[]).map((g) => ({ id: g.id, num: g.num }))).toEqual(JSON.parse(template.goods_list));
       } finally {
         for (const p of saved) await app.db.updateTable('blind_prizes').set({ weight: p.weight }).where('id', '=', p.id).execute();
       }
@@ -233,7 +233,7 @@ describe('blind boxes', () => {
       expect(history.data).toContainEqual(expect.objectContaining({ buyUid: 0, blindName: '每日盲盒', blindDate: '2026-12-23' }));
       clock.set(NOON + 86400_000);
       await schedulerTick(app);
-      expect(JSON.parse((await orderRow(id)).goods_list).length).toBeGreaterThan(0);
+      expect((JSON.parse((await orderRow(id)).goods_list) as unknown[]).length).toBeGreaterThan(0);
     });
 
     it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createTestApp } from './helpers';
+import { api, closeTestApp, createTestApp, like, replyOf } from './helpers';
 import { insertCategory, insertGoods, type Goods } from '../src/db/catalogue';
 import { addShopGoods, insertShop } from '../src/db/shops';
 import { insertMarquee } from '../src/db/marquees';
@@ -168,7 +168,7 @@ describe('browsing a small catalogue', () => {
   it('lists shops nearest first with distances in metres and goods on sale', async () => {
     const reply = await api(app, 'api/shop_nearest', { local_lat: FUTIAN.lat, local_lng: FUTIAN.lng });
     expect(reply.rc).toBe(0);
-    expect(reply.data.map((e: { shop: { id: number } }) => e.shop.id)).toEqual([futian, nanshan]);
+    expect(reply.data.map((e) => e.shop.id)).toEqual([futian, nanshan]);
     const [near, far] = reply.data;
     expect(near).toMatchObject({ distance: 0, onSale: 11 });
     expect(near.shop).toMatchObject({
@@ -185,7 +185,7 @@ describe('browsing a small catalogue', () => {
     expect(far.onSale).toBe(3);
 
     const fromNanshan = await api(app, 'api/shop_nearest', { latitude: NANSHAN.lat + 0.001, longitude: NANSHAN.lng });
-    expect(fromNanshan.data.map((e: { shop: { id: number } }) => e.shop.id)).toEqual([nanshan, futian]);
+    expect(fromNanshan.data.map((e) => e.shop.id)).toEqual([nanshan, futian]);
     expect(fromNanshan.data[0].distance).toBe(111);
   });
 
@@ -225,7 +225,7 @@ describe('browsing a small catalogue', () => {
     ['api/comment_page_by_pid', { page: 1 }],
     ['api/comment_page_by_pid', { pid: 1, pic: 2 }],
     ['api/comment_rate_by_pid', { pid: '0' }],
-  ])('answers %s %j with rc ≠ 0 and a message', async (path, query) => {
+  ] as const)('answers %s %j with rc ≠ 0 and a message', async (path, query) => {
     const reply = await api(app, path, query);
     expect(reply.rc).not.toBe(0);
     expect(reply.msg).toMatch(/^参数错误: \S/);
@@ -267,7 +267,7 @@ describe('browsing a small catalogue', () => {
   it('shows a goods added after a cached read, in the shop and the product list', async () => {
     const before = await app.inject({ url: '/api/goods_page?sid=' + nanshan + '&page=1' });
     expect(before.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(before.json().data.list).toHaveLength(3);
+    expect(replyOf(before, 'api/goods_page').data.list).toHaveLength(3);
     const productsBefore = (await api(app, 'api/product_list')).data.length;
 
     const id = await insertGoods(app.db, goodsRow('新到山竹', { sort: -1 }), [option()], [8]);
@@ -282,7 +282,7 @@ describe('browsing a small catalogue', () => {
   it('sends the notices with the fields the notice bar reads', async () => {
     await insertMarquee(app.db, { content: '满39元免配送费', active: 1, open_time: 100, close_time: 200, do_loop: 2, do_interval: 60, sort: 0 });
     const reply = await api(app, 'api/marquee_list');
-    expect(reply.data).toEqual([{ id: expect.any(Number), content: '满39元免配送费', active: true, openTime: 100, closeTime: 200, doLoop: 2, doInterval: 60 }]);
+    expect(reply.data).toEqual([{ id: like.any(Number), content: '满39元免配送费', active: true, openTime: 100, closeTime: 200, doLoop: 2, doInterval: 60 }]);
   });
 
   describe('comments of a product', () => {
@@ -316,7 +316,7 @@ describe('browsing a small catalogue', () => {
       expect(first.data).toMatchObject({ totalRow: 12, lastPage: false });
       expect(first.data.list).toHaveLength(10);
       expect(first.data.list[0]).toEqual({
-        id: expect.any(Number),
+        id: like.any(Number),
         pid,
         avatar: '',
         nickname: '13******000',
@@ -328,11 +328,11 @@ describe('browsing a small catalogue', () => {
       });
       const second = await api(app, 'api/comment_page_by_pid', { pid, page: 2 });
       expect(second.data).toMatchObject({ totalRow: 12, lastPage: true });
-      expect(second.data.list.map((c: { goodsWords: string }) => c.goodsWords)).toEqual(['评价1', '评价0']);
+      expect(second.data.list.map((c) => c.goodsWords)).toEqual(['评价1', '评价0']);
 
       const pictures = await api(app, 'api/comment_page_by_pid', { pid, page: 1, pic: 1, token: 'any' });
       expect(pictures.data.totalRow).toBe(3);
-      expect(pictures.data.list.map((c: { goodsWords: string }) => c.goodsWords)).toEqual(['评价8', '评价4', '评价0']);
+      expect(pictures.data.list.map((c) => c.goodsWords)).toEqual(['评价8', '评价4', '评价0']);
 
       const none = await api(app, 'api/comment_page_by_pid', { pid: 999999, page: 1 });
       expect(none.data).toEqual({ list: [], totalRow: 0, lastPage: true });
@@ -369,10 +369,10 @@ describe('the seeded catalogue, browsed', () => {
     const shops = await api(app, 'api/shop_nearest', { local_lat: 22.556, local_lng: 113.884 });
     expect(shops.data).toHaveLength(4);
     expect(shops.data[0].shop.name).toContain('宝安');
-    expect(shops.data.map((e: { distance: number }) => e.distance)).toEqual([...shops.data.map((e: { distance: number }) => e.distance)].sort((a, b) => a - b));
+    expect(shops.data.map((e) => e.distance)).toEqual([...shops.data.map((e) => e.distance)].sort((a, b) => a - b));
     const sid = shops.data[0].shop.id;
 
-    const all = (await api(app, 'api/product_list')).data as Goods[];
+    const all = (await api(app, 'api/product_list')).data;
     const paged: Goods[] = [];
     for (let page = 1; page < 20; page++) {
       const { data } = await api(app, 'api/goods_page', { sid, page });

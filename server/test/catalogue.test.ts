@@ -5,8 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createTestApp } from './helpers';
-import { insertCategory, insertGoods, type Category, type Goods, type GoodsOption } from '../src/db/catalogue';
-import type { CouponTemplate } from '../src/db/coupons';
+import { insertCategory, insertGoods } from '../src/db/catalogue';
 import { setAppConfig } from '../src/db/config';
 import { seedIfEmpty } from '../src/db/seed';
 import { precompressDir } from '../../scripts/precompress';
@@ -102,12 +101,12 @@ describe('the catalogue on a small fixture', () => {
 
     const reply = await api(app, 'api/product_list');
     expect(reply.rc).toBe(0);
-    expect(reply.data.map((g: { name: string }) => g.name)).toEqual(['百香果']);
+    expect(reply.data.map((g) => g.name)).toEqual(['百香果']);
     const g = reply.data[0];
     expect(Object.keys(g).sort()).toEqual(goodsKeys);
     expect(g).toMatchObject({ id, unit: '1kg', weight: 1000, stock: 5, price: 990, price_src: 1990, min: 1, min_price: 990 });
     expect(g.options_id).toBe(g.options[0].id);
-    expect(g.options.map((o: { unit: string }) => o.unit)).toEqual(['1kg', '2kg']);
+    expect(g.options.map((o) => o.unit)).toEqual(['1kg', '2kg']);
     expect(g.options[0]).toEqual({
       id: g.options[0].id,
       unit: '1kg',
@@ -123,7 +122,7 @@ describe('the catalogue on a small fixture', () => {
       { name: '切块', isSelected: false },
       { name: '去皮', isSelected: false },
     ]);
-    for (const key of ['imgTop', 'imgDetail', 'video', 'videoImg', 'cidList']) expect(typeof g[key], key).toBe('string');
+    for (const key of ['imgTop', 'imgDetail', 'video', 'videoImg', 'cidList'] as const) expect(typeof g[key], key).toBe('string');
     expect(JSON.parse(g.cidList)).toEqual([7, 8]);
     expect(JSON.parse(g.imgTop)).toEqual([{ url: 'goods/x.png' }]);
   });
@@ -157,15 +156,15 @@ describe('the seeded catalogue', () => {
   afterAll(async () => closeTestApp(app));
 
   it('holds the special categories and every kind of offer', async () => {
-    const categories = (await api<Category[]>(app, 'api/category_list')).data!;
+    const categories = (await api(app, 'api/category_list')).data;
     expect(categories).toContainEqual(expect.objectContaining({ id: 1057, name: '每日优选' }));
     for (const name of ['水果预售', '礼品卡', '果篮', '热带水果']) expect(categories.map((c) => c.name)).toContain(name);
 
-    const goods = (await api<Goods[]>(app, 'api/product_list')).data!;
+    const goods = (await api(app, 'api/product_list')).data;
     expect(goods.length).toBeGreaterThanOrEqual(40);
     const daily = goods.filter((g) => g.optimal === 1);
     expect(daily.length).toBeGreaterThan(0);
-    expect(daily.every((g) => JSON.parse(g.cidList).includes(1057))).toBe(true);
+    expect(daily.every((g) => (JSON.parse(g.cidList) as number[]).includes(1057))).toBe(true);
     const presale = goods.filter((g) => g.optimal === 3);
     expect(presale.length).toBeGreaterThan(0);
     expect(presale.every((g) => g.optimalStart > NOW / 1000 + 2 * 86400)).toBe(true);
@@ -177,13 +176,13 @@ describe('the seeded catalogue', () => {
 
   it('names only pictures listed for rendering', async () => {
     const listed = new Set(pictures.map((p: { file: string }) => p.file));
-    const goods = (await api<Goods[]>(app, 'api/product_list')).data!;
-    const categories = (await api<Category[]>(app, 'api/category_list')).data!;
+    const goods = (await api(app, 'api/product_list')).data;
+    const categories = (await api(app, 'api/category_list')).data;
     const named = [
       ...goods.flatMap((g) => [
         g.imgIcon,
-        ...[...JSON.parse(g.imgTop), ...JSON.parse(g.imgDetail)].map((p: { url: string }) => p.url),
-        ...g.options.map((o: GoodsOption) => o.img),
+        ...[g.imgTop, g.imgDetail].flatMap((json) => (JSON.parse(json) as { url: string }[]).map((p) => p.url)),
+        ...g.options.map((o) => o.img),
       ]),
       ...categories.map((c) => c.imgIcon),
     ];
@@ -192,7 +191,7 @@ describe('the seeded catalogue', () => {
 
   it('offers coupon templates of the three types with every field', async () => {
     const reply = await api(app, 'api/coupon_list');
-    const templates = (reply.data ?? []) as CouponTemplate[];
+    const templates = reply.data ?? [];
     expect(new Set(templates.map((t) => t.type))).toEqual(new Set([1, 2, 3]));
     expect(templates.some((t) => t.isVipGift && t.vipGiftMax > 0)).toBe(true);
     expect(templates.some((t) => t.canExchange && t.exchangePoint > 0)).toBe(true);

@@ -171,7 +171,7 @@ describe('comments on finished orders', () => {
     expect(await stateOf(userId, oid)).toEqual({ commented: 1, rows: 2, point: 200, logs: [{ count: 200, log_type: 11 }] });
     const rows = await commentsOf(oid);
     // Paired with the order's lines whatever the order of the ratings; the pear is listed under the apple's product.
-    expect(rows.map((r) => [r.goods_id, r.pid, r.goods_star, r.goods_words, JSON.parse(r.images)])).toEqual(
+    expect(rows.map((r) => [r.goods_id, r.pid, r.goods_star, r.goods_words, JSON.parse(r.images) as string[]])).toEqual(
       expect.arrayContaining([
         [goods.pear.id, goods.apple.id, 3, '有点酸', []],
         [goods.apple.id, goods.apple.id, 5, '', [photo]],
@@ -308,7 +308,7 @@ describe('comments on finished orders', () => {
     const first = await api(app, 'api/comment_page', { token, page: 1 });
     const second = await api(app, 'api/comment_page', { token, page: 2 });
     expect([first.data.lastPage, second.data.lastPage]).toEqual([false, true]);
-    const byPage = [...first.data.list, ...second.data.list].map((r: { oid: number }) => r.oid);
+    const byPage = [...first.data.list, ...second.data.list].map((r) => r.oid);
     expect(byPage).toEqual([...oids].reverse().flatMap((o) => [o, o]));
     expect((await api(app, 'api/comment_count', { token })).data).toBe(6);
 

@@ -115,7 +115,9 @@ describe('coupon exchanges', () => {
     const member = (data?: object) => customer({ vip_expire_time: NOW_S + 30 * DAY, point: 777, ...(data ? { data: JSON.stringify(data) } : {}) });
     const gift = (max = 3, over: Partial<Insertable<CouponTemplatesTable>> = {}) =>
       insertCouponTemplate(app.db, template({ name: '免运费券', type: 3, is_vip_gift: 1, vip_gift_max: max, can_exchange: 0, exchange_point: 0, ...over }));
-    const dataOf = async (id: number) => JSON.parse((await user(id)).data) as { kv: { last_lottery: number }; vip: { pick_list: Record<string, number> } };
+    /** The user record's data member, as stored and as user_info sends it. */
+    const parseData = (text: string) => JSON.parse(text) as { kv: { last_lottery: number }; vip: { pick_list: Record<string, number> } };
+    const dataOf = async (id: number) => parseData((await user(id)).data);
 
     it('counts the pick in pick_list, keeps the rest of data and takes no points', async () => {
       const tid = await gift(3);
@@ -127,7 +129,7 @@ describe('coupon exchanges', () => {
       expect(Number((await user(c.id)).point)).toBe(777);
       // The user record carries the new count to the app.
       const info = await api(app, 'api/user_info', { token: c.token });
-      expect(JSON.parse(info.data.data).vip.pick_list[tid]).toBe(3);
+      expect(parseData(info.data.data).vip.pick_list[tid]).toBe(3);
 
       const again = await api(app, 'api/coupon_vip_pick', { token: c.token, tid });
       expect(again).toMatchObject({ msg: '已领完' });
@@ -156,7 +158,7 @@ describe('coupon exchanges', () => {
         .execute();
       // The app reads the count from the user record: the renewed membership starts at 0 there too.
       const renewed = await api(app, 'api/user_info', { token: c.token });
-      expect(JSON.parse((renewed.data as { data: string }).data).vip.pick_list).toEqual({});
+      expect(parseData(renewed.data.data).vip.pick_list).toEqual({});
       expect(await api(app, 'api/coupon_vip_pick', { token: c.token, tid })).toMatchObject({ rc: 0 });
       expect(await coupons(c.id)).toHaveLength(2);
       expect((await dataOf(c.id)).vip.pick_list[tid]).toBe(1);

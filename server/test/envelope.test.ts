@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, envelopeOf, like, replyOf } from './helpers';
 
 describe('the reply envelope at the edge', () => {
   let app: FastifyInstance;
@@ -19,10 +19,10 @@ describe('the reply envelope at the edge', () => {
     ['api/user_info', {}, 'token is required'],
     ['api/user_info', { token: '' }, 'token must not be empty'],
     ['api/coupon_my', {}, 'token is required'],
-  ])('%s with %j answers rc ≠ 0 naming the parameter', async (path, query, words) => {
+  ] as const)('%s with %j answers rc ≠ 0 naming the parameter', async (path, query, words) => {
     const res = await app.inject({ method: 'GET', url: `/${path}`, query });
     expect(res.statusCode).toBe(200);
-    const body = res.json();
+    const body = replyOf(res, path);
     expect(body.rc).not.toBe(0);
     expect(body.msg).toMatch(/^参数错误/);
     expect(body.msg).toContain(words);
@@ -32,8 +32,8 @@ describe('the reply envelope at the edge', () => {
     for (const url of ['/api/no_such_thing', '/api/no_such_thing?token=abc', '/admin/nothing']) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ rc: expect.any(Number), msg: '接口不存在' });
-      expect(res.json().rc).not.toBe(0);
+      expect(envelopeOf(res)).toMatchObject({ rc: like.any(Number), msg: '接口不存在' });
+      expect(envelopeOf(res).rc).not.toBe(0);
     }
   });
 
@@ -49,7 +49,7 @@ describe('the reply envelope at the edge', () => {
 
   it('accepts the token from an Authorization: Bearer header', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/user_info', headers: { authorization: `Bearer ${token}` } });
-    expect(res.json()).toMatchObject({ rc: 0, data: { id: expect.any(Number) } });
+    expect(replyOf(res, 'api/user_info')).toMatchObject({ rc: 0, data: { id: like.any(Number) } });
   });
 });
 
@@ -66,8 +66,8 @@ describe('an unexpected failure', () => {
       await sql`drop table goods`.execute(app.db);
       const res = await app.inject({ method: 'GET', url: '/api/product_list' });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ rc: expect.any(Number), msg: '服务器错误' });
-      expect(res.json().rc).not.toBe(0);
+      expect(replyOf(res, 'api/product_list')).toEqual({ rc: like.any(Number), msg: '服务器错误' });
+      expect(replyOf(res, 'api/product_list').rc).not.toBe(0);
       expect(res.body).not.toMatch(/at |goods|stack/);
       expect(log.text()).toContain('"stack"');
     } finally {
@@ -80,7 +80,7 @@ describe('an unexpected failure', () => {
     try {
       const res = await app.inject({ method: 'GET', url: '/api/%E0%A4%A' });
       expect(res.statusCode).toBeLessThan(500);
-      expect(res.json().rc).not.toBe(0);
+      expect(envelopeOf(res).rc).not.toBe(0);
     } finally {
       await closeTestApp(app);
     }

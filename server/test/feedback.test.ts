@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { api, closeTestApp, createLoggedInUser, createTestApp, replyOf, type ApiReply } from './helpers';
 import { createClock } from '../src/services/clock';
 import { loadSettings } from '../src/settings';
 
 const STAFF = 'staff-secret-0123456789';
 const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
 
-async function staffGet(app: FastifyInstance, path: string, query: Record<string, string | number>, token: string | null = STAFF) {
+async function staffGet<P extends 'feedback_list' | 'feedback_reply'>(
+  app: FastifyInstance,
+  path: P,
+  query: Record<string, string | number>,
+  token: string | null = STAFF,
+): Promise<ApiReply<`admin/${P}`>> {
   const res = await app.inject({
     method: 'GET',
     url: `/admin/${path}`,
@@ -15,7 +20,7 @@ async function staffGet(app: FastifyInstance, path: string, query: Record<string
     headers: token === null ? {} : { authorization: `Bearer ${token}` },
   });
   expect(res.statusCode).toBe(200);
-  return res.json();
+  return replyOf(res, `admin/${path}` as const);
 }
 
 describe('the customer-service chat', () => {
@@ -41,7 +46,7 @@ describe('the customer-service chat', () => {
 
     const before = await api(app, 'api/feedback_list', { token: me.token });
     expect(before.rc).toBe(0);
-    expect(before.data.map((e: { content: string }) => e.content)).toEqual(['苹果什么时候到货', '可以送到公司吗']);
+    expect(before.data.map((e) => e.content)).toEqual(['苹果什么时候到货', '可以送到公司吗']);
     const [first] = before.data;
     expect(first).toMatchObject({ uid: me.user.id, replyContent: '', createTime: T0 / 1000 });
 
@@ -54,7 +59,7 @@ describe('the customer-service chat', () => {
     ]);
     // The other customer sees only their own message, and neither list shows the answer as an entry.
     const theirs = await api(app, 'api/feedback_list', { token: other.token });
-    expect(theirs.data.map((e: { content: string }) => e.content)).toEqual(['别人的问题']);
+    expect(theirs.data.map((e) => e.content)).toEqual(['别人的问题']);
     expect(await rowsOf(me.user.id)).toHaveLength(3);
   });
 
@@ -77,7 +82,7 @@ describe('the customer-service chat', () => {
   });
 
   it('refuses both exchanges without a valid session', async () => {
-    for (const path of ['api/feedback_list', 'api/feedback_add']) {
+    for (const path of ['api/feedback_list', 'api/feedback_add'] as const) {
       expect(await api(app, path, { token: 'no-such-token', content: '你好' })).toMatchObject({ rc: 3, msg: '登录已失效' });
     }
     expect(await app.db.selectFrom('feedback').select('id').where('content', '=', '你好').execute()).toEqual([]);
@@ -118,7 +123,7 @@ describe('staff answers', () => {
   async function question(content = '有没有榴莲') {
     const customer = await createLoggedInUser(app);
     const reply = await api(app, 'api/feedback_add', { token: customer.token, content });
-    return { ...customer, id: reply.data.id as number };
+    return { ...customer, id: reply.data.id };
   }
   const answersTo = (id: number) => app.db.selectFrom('feedback').selectAll().where('reply_to', '=', id).execute();
 
@@ -162,10 +167,10 @@ describe('staff answers', () => {
     const waiting = await question('等待回答的问题');
     const page = await staffGet(app, 'feedback_list', { unanswered: 1 });
     expect(page.rc).toBe(0);
-    const ids = page.data.list.map((e: { id: number }) => e.id);
+    const ids = page.data.list.map((e) => e.id);
     expect(ids).toContain(waiting.id);
     expect(ids).not.toContain(answered.id);
-    expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
 });
 

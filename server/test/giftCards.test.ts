@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { api, closeTestApp, createLoggedInUser, createTestApp, like, sandboxPayment } from './helpers';
 import { createGiftCard } from '../src/db/giftCards';
 import { createClock } from '../src/services/clock';
 
@@ -17,11 +17,10 @@ describe('listing gift cards', () => {
   afterAll(async () => closeTestApp(app));
   beforeEach(() => clock.set(T0));
 
-  type Card = { sn: string; val: number; useUid: number; useTime: number; createTime: number };
   const list = async (token: string, type: number) => {
-    const reply = await api<Card[]>(app, 'api/card_my', { token, type });
+    const reply = await api(app, 'api/card_my', { token, type });
     expect(reply.rc).toBe(0);
-    return reply.data!;
+    return reply.data;
   };
   const use = async (token: string, sn: string, at: number) => {
     clock.set(at * 1000);
@@ -66,12 +65,12 @@ describe('listing gift cards', () => {
 
   it('lists a card bought through the sandbox cashier once it is paid', async () => {
     const { token } = await createLoggedInUser(app);
-    const pay = await api<{ paymentId: string }>(app, 'api/wx_pay_request', { token, attach_type: 4, attach_value: 50000 });
+    const pay = await api(app, 'api/wx_pay_request', { token, attach_type: 4, attach_value: 50000 });
     expect(pay.rc).toBe(0);
     expect(await list(token, 1)).toEqual([]);
-    expect(await api(app, '/sandbox/pay/complete', { paymentId: pay.data!.paymentId, action: 'pay' })).toMatchObject({ rc: 0 });
+    expect(await api(app, '/sandbox/pay/complete', { paymentId: sandboxPayment(pay.data).paymentId, action: 'pay' })).toMatchObject({ rc: 0 });
     const held = await list(token, 1);
-    expect(held).toEqual([{ sn: expect.stringMatching(/^[2-9A-HJKMNP-Z]{16}$/), val: 50000, useUid: 0, useTime: 0, createTime: S0 }]);
+    expect(held).toEqual([{ sn: like.stringMatching(/^[2-9A-HJKMNP-Z]{16}$/), val: 50000, useUid: 0, useTime: 0, createTime: S0 }]);
     expect(await list(token, 0)).toEqual(held);
     expect(await list(token, 2)).toEqual([]);
   });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Contract, EnvelopeOf, ReplyOf, serverOnlyEndpoints } from '@contract/index';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { openDatabase, migrate } from '../src/db';
@@ -12,10 +13,11 @@ import { seedDatabase } from '../src/db/seed';
 import { createUser, type UserRow } from '../src/db/users';
 import { createSession } from '../src/db/sessions';
 import { createClock, type Clock } from '../src/services/clock';
-import type { Envelope } from '../src/envelope';
 import type { Db } from '../src/db';
 import { insertGoods } from '../src/db/catalogue';
 import { insertShop } from '../src/db/shops';
+
+export { like } from './like';
 
 export interface TestAppOptions {
   /** Fill the database with the demonstration catalogue. */
@@ -87,14 +89,54 @@ export async function createLoggedInUser(app: FastifyInstance, phone?: string): 
   return { user, token };
 }
 
+type Entries = Contract & typeof serverOnlyEndpoints;
+type EntryAt = { [K in keyof Entries as Entries[K]['path']]: Entries[K] };
+/** A path of the contract, as its entry names it (`api/user_info`, `sandbox/sms`). */
+export type ApiPath = keyof EntryAt;
+/** A contract path as a test may write it: with or without the leading slash. */
+export type ApiUrl = ApiPath | `/${ApiPath}`;
+type PathOf<U extends ApiUrl> = U extends `/${infer P extends ApiPath}` ? P : Extract<U, ApiPath>;
+
+/**
+ * The reply of the exchange at a path, typed from its contract entry. Tests read it as a
+ * success: a failure carries no data, so a test reading data from one fails on its assertion.
+ */
+export type ApiReply<U extends ApiUrl> = AsSuccess<ReplyOf<EntryAt[PathOf<U>]>>;
+type AsSuccess<R> = R extends unknown ? ('data' extends keyof R ? Omit<R, 'data'> & { data: Exclude<R['data' & keyof R], undefined> } : R) : never;
+
+/** The payload of a successful reply at a path. */
+export type ApiData<U extends ApiUrl> = ApiReply<U> extends { data: infer D } ? D : never;
+
+/** An injected reply's body, typed as the exchange at `path` answers. */
+export function replyOf<U extends ApiUrl>(res: LightMyRequestResponse, _path: U): ApiReply<U> {
+  return res.json<ApiReply<U>>();
+}
+
+/** An injected reply's envelope where the contract names no exchange (an unknown path, a malformed address). */
+export function envelopeOf(res: LightMyRequestResponse): EnvelopeOf<unknown> {
+  return res.json<EnvelopeOf<unknown>>();
+}
+
 /** GET /api/<path> with the query; answers the parsed envelope and fails on a non-200 reply. */
-// Tests read replies loosely unless they name the payload type.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function api<T = any>(app: FastifyInstance, apiPath: string, query: Record<string, string | number> = {}): Promise<Envelope<T>> {
-  const url = apiPath.startsWith('/') ? apiPath : `/${apiPath.startsWith('api/') ? apiPath : `api/${apiPath}`}`;
+export async function api<U extends ApiUrl>(app: FastifyInstance, apiPath: U, query: Record<string, string | number> = {}): Promise<ApiReply<U>> {
+  const url = apiPath.startsWith('/') ? apiPath : `/${apiPath}`;
   const res = await app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
   if (res.statusCode !== 200) throw new Error(`GET ${url} answered HTTP ${res.statusCode}: ${res.body}`);
-  return res.json() as Envelope<T>;
+  return replyOf(res, apiPath);
+}
+
+type PayRequestData = ApiData<'api/wx_pay_request'>;
+
+/** A payment request's sandbox cashier parameters; the request must not have gone to WeChat Pay. */
+export function sandboxPayment(data: PayRequestData): Extract<PayRequestData, { sandbox: true }> {
+  if (!('sandbox' in data)) throw new Error(`expected a sandbox payment, got ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** A payment request's signed parameters for the WeChat app; the request must have gone to WeChat Pay. */
+export function wechatPayment(data: PayRequestData): Exclude<PayRequestData, { sandbox: true }> {
+  if ('sandbox' in data) throw new Error(`expected WeChat Pay parameters, got ${JSON.stringify(data)}`);
+  return data;
 }
 
 /** A log stream that keeps every line for inspection. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import type { EnvelopeOf } from '@contract/envelope';
+import { api, closeTestApp, createLoggedInUser, createTestApp, like } from './helpers';
 import { insertGoods } from '../src/db/catalogue';
 import { insertShop } from '../src/db/shops';
 import { insertOrder } from '../src/db/orders';
@@ -202,7 +203,7 @@ describe('order life cycle', () => {
         packingFee: 100,
         commented: false,
         bid: 0,
-        payRef: expect.stringMatching(/^\d+\./),
+        payRef: like.stringMatching(/^\d+\./),
       });
       expect(JSON.parse(data.addressInfo)).toMatchObject({ localLat: ADDRESS.localLat });
       expect(JSON.parse(data.goodsList)).toEqual([
@@ -223,7 +224,7 @@ describe('order life cycle', () => {
         refunding: await order(userId, { status: 5, createTime: at(7), extra: { refund_status: 1 } }),
       };
       await order((await customer()).userId, { status: 5 });
-      const listed = async (type: number) => ((await api(app, 'api/orders_page', { token, type, page: 1 })).data.list as { id: number }[]).map((o) => o.id);
+      const listed = async (type: number) => (await api(app, 'api/orders_page', { token, type, page: 1 })).data.list.map((o) => o.id);
       expect(await listed(0)).toEqual(Object.values(ids).reverse());
       expect(await listed(1)).toEqual([ids.unpaid]);
       expect(await listed(2)).toEqual([ids.delivering]);
@@ -363,7 +364,7 @@ describe('order life cycle', () => {
   });
 
   describe("another customer's order", () => {
-    const exchanges: [string, Record<string, string | number>][] = [
+    const exchanges = [
       ['api/orders_get', {}],
       ['api/order_carrier', {}],
       ['api/orders_cancel', {}],
@@ -371,7 +372,7 @@ describe('order life cycle', () => {
       ['api/orders_pay_with_balance', {}],
       ['api/orders_test_pay', {}],
       ['api/orders_test_finish', {}],
-    ];
+    ] as const;
     it.each(exchanges)('%s answers rc ≠ 0 and changes nothing', async (path, extra) => {
       const owner = await customer();
       const stranger = await customer();
@@ -379,7 +380,7 @@ describe('order life cycle', () => {
       for (const status of [1, 2]) {
         const id = await order(owner.userId, { status });
         const before = await orderRow(id);
-        const reply = await api(app, path, { token: stranger.token, id, ...extra });
+        const reply: EnvelopeOf<unknown> = await api(app, path, { token: stranger.token, id, ...extra });
         expect(reply.rc).not.toBe(0);
         expect(reply.data).toBeUndefined();
         expect(await orderRow(id)).toEqual(before);

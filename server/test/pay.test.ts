@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp, insertAppleShop } from './helpers';
+import { api, closeTestApp, createLoggedInUser, createTestApp, insertAppleShop, like, sandboxPayment } from './helpers';
 import { insertOrder } from '../src/db/orders';
 import { setAppConfig } from '../src/db/config';
 import { createClock } from '../src/services/clock';
@@ -99,10 +99,11 @@ describe('payments', () => {
   async function payThroughCashier(token: string, attachType: number, attachValue?: number) {
     const reply = await payRequest(token, attachType, attachValue);
     expect(reply.rc, reply.msg).toBe(0);
-    expect(reply.data).toMatchObject({ sandbox: true, paymentId: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    const done = await cashier(reply.data.paymentId);
+    expect(reply.data).toMatchObject({ sandbox: true, paymentId: like.stringMatching(/^[0-9a-f]{32}$/) });
+    const payment = sandboxPayment(reply.data);
+    const done = await cashier(payment.paymentId);
     expect(done.rc, done.msg).toBe(0);
-    return reply.data as { paymentId: string; amount: number; description: string };
+    return payment;
   }
 
   describe('completion follow-ups of the four attach types', () => {
@@ -157,7 +158,7 @@ describe('payments', () => {
       await payThroughCashier(token, 4, 50000);
       const cards = await app.db.selectFrom('gift_cards').selectAll().where('buyer_uid', '=', userId).execute();
       expect(cards).toHaveLength(2);
-      for (const card of cards) expect(card).toMatchObject({ val: 50000, use_uid: 0, sn: expect.stringMatching(/^[2-9A-HJKMNP-Z]{16}$/) });
+      for (const card of cards) expect(card).toMatchObject({ val: 50000, use_uid: 0, sn: like.stringMatching(/^[2-9A-HJKMNP-Z]{16}$/) });
       expect(cards[0].sn).not.toBe(cards[1].sn);
       expect((await userRow(userId)).balance).toBe(0);
     });
@@ -207,8 +208,8 @@ describe('payments', () => {
   describe('exactly once', () => {
     it('20 concurrent completions of one recharge credit it once', async () => {
       const { userId, token } = await customer();
-      const { data } = await payRequest(token, 2, 10000);
-      const replies = await Promise.all(Array.from({ length: 20 }, () => cashier(data.paymentId)));
+      const { paymentId } = sandboxPayment((await payRequest(token, 2, 10000)).data);
+      const replies = await Promise.all(Array.from({ length: 20 }, () => cashier(paymentId)));
       expect(replies.every((r) => r.rc === 0)).toBe(true);
       expect((await userRow(userId)).balance).toBe(10500);
       expect(await balanceLogs(userId)).toHaveLength(2);
@@ -217,8 +218,8 @@ describe('payments', () => {
     it('20 concurrent completions of one order pay it once', async () => {
       const { userId, token } = await customer();
       const id = await order(userId);
-      const { data } = await payRequest(token, 1, id);
-      await Promise.all(Array.from({ length: 20 }, () => cashier(data.paymentId)));
+      const { paymentId } = sandboxPayment((await payRequest(token, 1, id)).data);
+      await Promise.all(Array.from({ length: 20 }, () => cashier(paymentId)));
       expect((await orderRow(id)).status).toBe(2);
       expect((await userRow(userId)).balance).toBe(0);
     });
@@ -226,9 +227,9 @@ describe('payments', () => {
     it('a payment completing after the order was cancelled goes to the balance and the order stays cancelled', async () => {
       const { userId, token } = await customer();
       const id = await order(userId, { payFee: 1500 });
-      const { data } = await payRequest(token, 1, id);
+      const { paymentId } = sandboxPayment((await payRequest(token, 1, id)).data);
       expect((await api(app, 'api/orders_cancel', { token, id })).rc).toBe(0);
-      expect((await cashier(data.paymentId)).data.outcome).toBe('balance');
+      expect((await cashier(paymentId)).data.outcome).toBe('balance');
       expect(await orderRow(id)).toMatchObject({ status: 4, pay_time: 0 });
       expect((await userRow(userId)).balance).toBe(1500);
       expect(await balanceLogs(userId)).toEqual([{ count: 1500, log_type: 17 }]);
@@ -239,8 +240,8 @@ describe('payments', () => {
       const id = await order(userId, { payFee: 800 });
       const first = await payRequest(token, 1, id);
       const second = await payRequest(token, 1, id);
-      await cashier(first.data.paymentId);
-      await cashier(second.data.paymentId);
+      await cashier(sandboxPayment(first.data).paymentId);
+      await cashier(sandboxPayment(second.data).paymentId);
       expect((await orderRow(id)).status).toBe(2);
       expect((await userRow(userId)).balance).toBe(800);
     });
@@ -250,9 +251,9 @@ describe('payments', () => {
         clock.set(NOW);
         const { userId, token } = await customer();
         const id = await order(userId, { payFee: 700 });
-        const { data } = await payRequest(token, 1, id);
+        const { paymentId } = sandboxPayment((await payRequest(token, 1, id)).data);
         clock.set(NOW + 900_000);
-        await Promise.all([cashier(data.paymentId), schedulerTick(app), schedulerTick(app)]);
+        await Promise.all([cashier(paymentId), schedulerTick(app), schedulerTick(app)]);
         const { status } = await orderRow(id);
         const { balance } = await userRow(userId);
         // Either the payment won (paid, nothing refunded) or the cancel did (money in the balance).
@@ -263,9 +264,9 @@ describe('payments', () => {
     it('a payment cancelled at the cashier cannot be completed afterwards', async () => {
       const { userId, token } = await customer();
       const id = await order(userId);
-      const { data } = await payRequest(token, 1, id);
-      expect((await cashier(data.paymentId, 'cancel')).rc).toBe(0);
-      expect((await cashier(data.paymentId)).rc).not.toBe(0);
+      const { paymentId } = sandboxPayment((await payRequest(token, 1, id)).data);
+      expect((await cashier(paymentId, 'cancel')).rc).toBe(0);
+      expect((await cashier(paymentId)).rc).not.toBe(0);
       expect((await orderRow(id)).status).toBe(1);
       expect((await cashier('f'.repeat(32))).rc).toBe(4);
     });

@@ -2,7 +2,7 @@ import { createCipheriv, createSign, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp, insertAppleShop, productionPaymentEnv } from './helpers';
+import { api, closeTestApp, createLoggedInUser, createTestApp, insertAppleShop, productionPaymentEnv, sandboxPayment } from './helpers';
 import { buildApp } from '../src/app';
 import { isPostgres, openDatabase, type Db } from '../src/db';
 import { insertOrder } from '../src/db/orders';
@@ -133,7 +133,7 @@ describe('the sandbox cashier: pay racing a close', () => {
   const payRequest = async (token: string, attach_type: number, attach_value: number) => {
     const reply = await api(f.app, 'api/wx_pay_request', { token, attach_type, attach_value });
     expect(reply.rc, reply.msg).toBe(0);
-    return reply.data.paymentId as string;
+    return sandboxPayment(reply.data).paymentId;
   };
   const cashier = async (app: FastifyInstance, paymentId: string, action: 'pay' | 'cancel') => {
     await jitter();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createTestApp } from './helpers';
+import { api, closeTestApp, createTestApp, like } from './helpers';
 import { distanceMetres } from '../src/services/geo';
-import type { Place, PlacePage } from '../src/services/places';
+import type { Place } from '../src/services/places';
 
 const FUTIAN = { latitude: 22.53672, longitude: 114.05772 };
 
@@ -16,13 +16,13 @@ describe('the place service', () => {
   afterAll(async () => closeTestApp(app));
 
   /** Every page of a listing, in order, until the one marked last. */
-  async function pages(path: string, query: Record<string, string | number>): Promise<Place[][]> {
+  async function pages(path: 'api/place_nearby' | 'api/place_search', query: Record<string, string | number>): Promise<Place[][]> {
     const found: Place[][] = [];
     for (let page = 1; page < 50; page++) {
-      const reply = await api<PlacePage>(app, path, { ...query, page });
+      const reply = await api(app, path, { ...query, page });
       expect(reply.rc).toBe(0);
-      found.push(reply.data!.list);
-      if (reply.data!.lastPage) return found;
+      found.push(reply.data.list);
+      if (reply.data.lastPage) return found;
     }
     throw new Error('no last page');
   }
@@ -45,7 +45,7 @@ describe('the place service', () => {
     expect(listed.slice(0, -1).every((page) => page.length === 20)).toBe(true);
     const distances = flat.map((p) => p.distance);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
-    expect(flat[0]).toMatchObject({ province: '广东省', city: '深圳市', district: expect.any(String), address: expect.stringMatching(/^深圳市/) });
+    expect(flat[0]).toMatchObject({ province: '广东省', city: '深圳市', district: like.any(String), address: like.stringMatching(/^深圳市/) });
   });
 
   it('finds places by keyword, the exact name first, within the asked city', async () => {
@@ -53,16 +53,16 @@ describe('the place service', () => {
     expect(hits[0]).toMatchObject({ name: '会展中心', distance: 0 });
     expect(hits.every((p) => p.name.includes('会展中心') || p.address.includes('会展中心'))).toBe(true);
 
-    const inShortCity = (await api<PlacePage>(app, 'api/place_search', { city: '深圳', keyword: '花园' })).data!;
-    const anyCity = (await api<PlacePage>(app, 'api/place_search', { city: '', keyword: '花园' })).data!;
+    const inShortCity = (await api(app, 'api/place_search', { city: '深圳', keyword: '花园' })).data;
+    const anyCity = (await api(app, 'api/place_search', { city: '', keyword: '花园' })).data;
     expect(inShortCity.list.length).toBeGreaterThan(0);
     expect(inShortCity.list).toEqual(anyCity.list);
-    expect((await api<PlacePage>(app, 'api/place_search', { city: '北京市', keyword: '花园' })).data).toEqual({ list: [], lastPage: true });
+    expect((await api(app, 'api/place_search', { city: '北京市', keyword: '花园' })).data).toEqual({ list: [], lastPage: true });
   });
 
   it('takes search wildcards literally', async () => {
     for (const keyword of ['%', '_', '\\']) {
-      expect((await api<PlacePage>(app, 'api/place_search', { keyword })).data).toEqual({ list: [], lastPage: true });
+      expect((await api(app, 'api/place_search', { keyword })).data).toEqual({ list: [], lastPage: true });
     }
   });
 
@@ -70,9 +70,9 @@ describe('the place service', () => {
     const place = all[17];
     expect((await api(app, 'api/place_regeo', { latitude: place.latitude, longitude: place.longitude })).data).toMatchObject({ id: place.id, distance: 0 });
     const beijing = { latitude: 39.909, longitude: 116.39742 };
-    const reply = await api<Place>(app, 'api/place_regeo', beijing);
+    const reply = await api(app, 'api/place_regeo', beijing);
     const nearest = Math.min(...all.map((p) => distanceMetres(beijing.latitude, beijing.longitude, p.latitude, p.longitude)));
-    expect(reply.data!.distance).toBe(Math.round(nearest));
+    expect(reply.data.distance).toBe(Math.round(nearest));
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('the place service', () => {
     ['api/place_search', { keyword: '  ' }, /keyword must not be empty/],
     ['api/place_search', { keyword: '花'.repeat(51) }, /keyword/],
     ['api/place_regeo', { latitude: 'NaN', longitude: 114 }, /latitude must be a number/],
-  ])('%s refuses %j', async (path, query, msg) => {
+  ] as const)('%s refuses %j', async (path, query, msg) => {
     const reply = await api(app, path, query);
     expect(reply.rc).not.toBe(0);
     expect(reply.msg).toMatch(msg);

@@ -112,7 +112,7 @@ describe('api/logout', () => {
     const otherDevice = await createSession(app.db, user.id);
     expect(await api(app, 'api/logout', { token })).toEqual({ rc: 0, msg: '' });
 
-    for (const path of ['api/check_session', 'api/user_info', 'api/user_modify']) {
+    for (const path of ['api/check_session', 'api/user_info', 'api/user_modify'] as const) {
       expect(await api(app, path, { token }), path).toMatchObject({ rc: 3, msg: '登录已失效' });
     }
     expect(await api(app, 'api/logout', { token })).toMatchObject({ rc: 3, msg: '登录已失效' });

@@ -22,7 +22,7 @@ interface Operation {
 
 describe('the exchanges the app does not call', () => {
   it('are published with their reply and who may call them', async () => {
-    const doc = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as { paths: Record<string, Record<string, Operation>> };
+    const doc = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json<{ paths: Record<string, Record<string, Operation>> }>();
     const schemes = { public: [], customer: ['token'], staff: ['staff'], sandbox: [] };
     for (const [name, entry] of Object.entries(promotionServerEndpoints)) {
       const op = doc.paths[`/${entry.path}`]?.[(entry.method ?? 'GET').toLowerCase()];
@@ -36,7 +36,7 @@ describe('the exchanges the app does not call', () => {
   });
 
   it('keeps the upload query in the URL and the multipart form out of the schema', async () => {
-    const doc = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as { paths: Record<string, Record<string, Operation>> };
+    const doc = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json<{ paths: Record<string, Record<string, Operation>> }>();
     const op = doc.paths[`/${promotionServerEndpoints.imageUpload.path}`].post;
     // The token is published as the security scheme, not as a parameter of its own.
     expect(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { closeTestApp, createLoggedInUser, createTestApp, replyOf } from './helpers';
 import { sandboxClientCheck, SANDBOX_REFUSED } from '../src/sandboxAccess';
 import { addToOutbox } from '../src/db/sms';
 
@@ -45,7 +45,7 @@ describe('sandbox routes over HTTP', () => {
   });
 
   const sms = (target: FastifyInstance, remoteAddress: string, headers: Record<string, string> = {}) =>
-    target.inject({ method: 'GET', url: `/sandbox/sms?phone=${PHONE}`, remoteAddress, headers }).then((r) => r.json());
+    target.inject({ method: 'GET', url: `/sandbox/sms?phone=${PHONE}`, remoteAddress, headers }).then((r) => replyOf(r, '/sandbox/sms'));
 
   it.each([
     ['/sandbox/sms?phone=13800138000'],

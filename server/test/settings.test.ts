@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, parseUpdatePackage, productionRequirements } from '../src/settings';
 import { createClock, startOfLocalDay } from '../src/services/clock';
+import { like } from './like';
 
 describe('loadSettings', () => {
   it('applies the defaults on an empty environment', () => {
@@ -20,13 +21,13 @@ describe('loadSettings', () => {
       updatePackage: '',
       logLevel: 'info',
       staticDir: path.resolve('./dist'),
-      smsCodeSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
+      smsCodeSecret: like.stringMatching(/^[0-9a-f]{64}$/),
       smsProviderUrl: '',
       smsProviderKey: '',
       reviewPhone: '',
       reviewCode: '',
       trustProxy: false,
-      payLinkSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
+      payLinkSecret: like.stringMatching(/^[0-9a-f]{64}$/),
       scheduler: true,
       riderStepSeconds: 60,
       staffToken: '',

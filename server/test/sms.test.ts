@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, captureLog, closeTestApp, createTestApp, productionPaymentEnv } from './helpers';
+import { api, captureLog, closeTestApp, createTestApp, like, productionPaymentEnv, replyOf } from './helpers';
 import { createClock } from '../src/services/clock';
 import { CODE_TTL, DAILY_CAP_ADDRESS, DAILY_CAP_PHONE, RESEND_INTERVAL } from '../src/services/sms';
 
@@ -19,7 +19,7 @@ function fresh(): { phone: string; ip: string } {
 async function send(app: FastifyInstance, phone: string, ip = '127.0.0.1') {
   const res = await app.inject({ method: 'GET', url: '/api/sms_send', query: { phone }, remoteAddress: ip });
   expect(res.statusCode).toBe(200);
-  return res.json();
+  return replyOf(res, 'api/sms_send');
 }
 
 /** The sms_verify reply; `token` only on success. */
@@ -57,7 +57,7 @@ describe('SMS login in sandbox mode', () => {
     expect((await api(app, '/sandbox/sms', { phone })).data).toEqual({ phone, code, createTime: NOW / 1000 });
 
     const first = await verify(app, phone, code);
-    expect(first).toEqual({ rc: 0, msg: '', token: expect.any(String) });
+    expect(first).toEqual({ rc: 0, msg: '', token: like.any(String) });
     const info = await api(app, 'api/user_info', { token: first.token });
     expect(info.data).toMatchObject({ phone, nickname: phone });
 
@@ -212,8 +212,8 @@ describe('SMS login in sandbox mode', () => {
     ['api/sms_verify', { phone: '13987654321', code: '123456' }, '验证码已失效，请重新获取'],
     ['/sandbox/sms', {}, '参数错误: phone is required'],
     ['/sandbox/sms', { phone: '13987654321' }, '该号码没有验证码'],
-  ])('%s with %j is refused with a clear message', async (path, query, msg) => {
-    const reply = await api(app, path, query);
+  ] as const)('%s with %j is refused with a clear message', async (path, query, msg) => {
+    const reply: { rc: number; msg: string; token?: string } = await api(app, path, query);
     expect(reply.rc).not.toBe(0);
     expect(reply.msg).toContain(msg);
     expect(reply.token).toBeUndefined();
@@ -267,7 +267,7 @@ describe('SMS login in production mode', () => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
-        received.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        received.push({ auth: req.headers.authorization, body: JSON.parse(body) as { phone: string; code: string; text: string } });
         res.statusCode = failNext ? 502 : 200;
         res.end('{}');
       });
@@ -294,11 +294,11 @@ describe('SMS login in production mode', () => {
       expect(await send(app, phone)).toEqual({ rc: 0, msg: '' });
       const delivered = received.at(-1)!;
       expect(delivered.auth).toBe(`Bearer ${key}`);
-      expect(delivered.body).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/) });
+      expect(delivered.body).toMatchObject({ phone, code: like.stringMatching(/^\d{6}$/) });
       expect(delivered.body.text).toContain(delivered.body.code);
 
       const outbox = await app.inject({ method: 'GET', url: '/sandbox/sms', query: { phone } });
-      expect(outbox.json().rc).not.toBe(0);
+      expect(replyOf(outbox, '/sandbox/sms').rc).not.toBe(0);
       expect(outbox.body).not.toContain(delivered.body.code);
       expect(await app.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
 

@@ -55,8 +55,8 @@ function startServer(dataDir: string): Promise<Server> {
         resolve({ child, base: `http://127.0.0.1:${port}`, output: () => text });
       }
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     child.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the server exited with ${code}:\n${text}`));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { closeTestApp, createTestApp } from './helpers';
+import { closeTestApp, createTestApp, replyOf } from './helpers';
 import { newestPackage, registerPackage } from '../src/db';
 
 const shaA = 'a'.repeat(64);
@@ -16,7 +16,7 @@ describe('admin/bootstrap', () => {
   const manifest = async (headers: Record<string, string> = { host: 'shop.example:8080' }) => {
     const res = await app!.inject({ method: 'GET', url: '/admin/bootstrap', headers });
     expect(res.statusCode).toBe(200);
-    return res.json();
+    return replyOf(res, 'admin/bootstrap');
   };
 
   it('announces no package while none is registered', async () => {

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import type { UploadReply } from '@contract/promotions';
+import { api, closeTestApp, createLoggedInUser, createTestApp, like } from './helpers';
 import { endSession } from '../src/db/sessions';
 import { MAX_UPLOAD_BYTES } from '../src/services/images';
 
@@ -61,7 +62,7 @@ describe('the picture upload', () => {
       headers: { ...body.headers, ...opts.headers },
     });
     expect(res.statusCode).toBe(200);
-    return res.json() as { ok: boolean; data?: string; msg?: string };
+    return res.json<UploadReply>();
   }
 
   const storedFiles = () =>
@@ -70,7 +71,7 @@ describe('the picture upload', () => {
 
   it.each(['png', 'jpeg', 'webp', 'gif'] as const)('stores a %s picture as a re-encoded JPEG under a generated name and serves it', async (format) => {
     const reply = await upload(await picture(format), { filename: '../../../etc/passwd.png' });
-    expect(reply).toEqual({ ok: true, data: expect.stringMatching(/^uploads\/2\/[0-9a-f]{32}\.jpg$/) });
+    expect(reply).toEqual({ ok: true, data: like.stringMatching(/^uploads\/2\/[0-9a-f]{32}\.jpg$/) });
 
     const stored = fs.readFileSync(path.join(app.settings.dataDir, reply.data!));
     expect(stored.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
@@ -150,7 +151,7 @@ describe('the picture upload', () => {
     ])('%s', async (_name, file, opts, msg) => {
       const [files, rows] = [storedFiles(), await storedRows()];
       const reply = await upload(await file(), { ...opts, token: opts?.token === 'ENDED' ? ended : opts?.token });
-      expect(reply).toEqual({ ok: false, msg: expect.stringContaining(msg) });
+      expect(reply).toEqual({ ok: false, msg: like.stringContaining(msg) });
       expect(storedFiles()).toBe(files);
       expect(await storedRows()).toBe(rows);
     });
@@ -174,9 +175,10 @@ describe('the picture upload', () => {
         headers: { 'content-type': contentType },
       });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: false, msg: expect.any(String) });
-      expect(res.json().msg).not.toBe('');
-      expect(res.json().msg).not.toBe('服务器错误');
+      const reply = res.json<UploadReply>();
+      expect(reply).toEqual({ ok: false, msg: like.any(String) });
+      expect(reply.msg).not.toBe('');
+      expect(reply.msg).not.toBe('服务器错误');
       expect(await storedRows()).toBe(rows);
     });
   });

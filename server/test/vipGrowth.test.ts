@@ -23,7 +23,7 @@ describe('membership growth (vip_exp) of finished orders', () => {
   async function customer(vipExpireTime: number, vipExp = 0) {
     const { user, token } = await createLoggedInUser(app);
     await app.db.updateTable('users').set({ vip_expire_time: vipExpireTime, vip_exp: vipExp }).where('id', '=', user.id).execute();
-    const growth = async () => (await api(app, 'api/user_info', { token })).data.vip_exp as number;
+    const growth = async () => (await api(app, 'api/user_info', { token })).data.vip_exp;
     return { userId: user.id, token, growth };
   }
 

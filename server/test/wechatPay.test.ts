@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, wechatPayment } from './helpers';
 import { setAppConfig } from '../src/db/config';
 import { createClock } from '../src/services/clock';
 
@@ -175,8 +175,9 @@ describe('WeChat Pay in production', () => {
       },
     });
     expect(data).toMatchObject({ appid: APPID, partnerid: MCHID, package: 'Sign=WXPay', timestamp: String(T0) });
-    const message = `${APPID}\n${data.timestamp}\n${data.noncestr}\n${data.prepayid}\n`;
-    expect(createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, data.sign, 'base64')).toBe(true);
+    const { timestamp, noncestr, prepayid, sign } = wechatPayment(data);
+    const message = `${APPID}\n${timestamp}\n${noncestr}\n${prepayid}\n`;
+    expect(createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, sign, 'base64')).toBe(true);
   });
 
   it.each([
@@ -240,7 +241,7 @@ describe('WeChat Pay in production', () => {
     ['/sandbox/pay/complete', { paymentId: 'x', action: 'pay' }],
     ['api/orders_test_pay', { id: 1 }],
     ['api/orders_test_finish', { id: 1 }],
-  ])('has no %s', async (path, query) => {
+  ] as const)('has no %s', async (path, query) => {
     const { token } = await createLoggedInUser(app);
     expect((await api(app, path, { token, ...query })).rc).toBe(4);
   });
