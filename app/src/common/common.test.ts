@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PermissionRequestResult, PermissionService } from '@/platform/permission';
+import { PermissionRequestFailure, type PermissionRequestResult, type PermissionService } from '@/platform/permission';
 
 const log: unknown[][] = [];
 let sheetAnswer = -1;
@@ -34,7 +34,7 @@ describe('changePhoneNumber', () => {
     [undefined, ''],
     [null, ''],
   ])('%s → %s', (input, out) => {
-    expect(changePhoneNumber(input as string)).toBe(out);
+    expect(changePhoneNumber(input)).toBe(out);
   });
 });
 
@@ -49,7 +49,7 @@ describe('birthdayString', () => {
     [0, '2024-3-9'],
     [undefined, '2024-3-9'],
   ])('%s → %s', (ms, out) => {
-    expect(birthdayString(ms as number, now)).toBe(out);
+    expect(birthdayString(ms, now)).toBe(out);
   });
 });
 
@@ -74,7 +74,7 @@ function fakeService(state: string, outcome: Partial<PermissionRequestResult> | 
     },
     request: async (kind, names) => {
       calls.push(['request', kind, names]);
-      if (outcome instanceof Error) throw { code: 7, message: outcome.message };
+      if (outcome instanceof Error) throw new PermissionRequestFailure(7, outcome.message);
       return { granted: [], deniedPresent: [], deniedAlways: [], ...outcome };
     },
     openAppSettings: () => {

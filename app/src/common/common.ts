@@ -1,7 +1,7 @@
 /** Device helpers for the screens: a confirmed phone call, number masking, the birthday text, permissions. */
 import { showActionSheet, showModal } from '@/platform/feedback';
 import { makePhoneCall } from '@/platform/phone';
-import { usePermission, type PermissionService } from '@/platform/permission';
+import { PermissionRequestFailure, usePermission, type PermissionService } from '@/platform/permission';
 
 /** Shows the number in an action sheet and dials it only when it is chosen. */
 export async function callPhone(phone: string): Promise<void> {
@@ -84,6 +84,8 @@ export async function getPermission(
 }
 
 function failureText(e: unknown): string {
+  // The service's own failure carries its code; any other Error is written with -1.
+  if (e instanceof PermissionRequestFailure) return JSON.stringify(e);
   if (e instanceof Error) return JSON.stringify({ code: -1, message: e.message });
   try {
     return JSON.stringify(e) ?? String(e);

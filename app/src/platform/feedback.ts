@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import { textOf } from './text';
 
 export interface MsgOptions {
   /** @default 1500 */
@@ -18,9 +19,10 @@ export interface MsgOptions {
 
 /** Shows a text toast; an empty, null, false or 0 text shows nothing. */
 export function msg(text: unknown, duration = 1500, mask = false, icon: MsgOptions['icon'] = 'none'): void {
-  if (!text) return;
+  const message = text ? textOf(text) : '';
+  if (!message) return;
   const type = icon === 'none' ? 'text' : icon;
-  showToast({ message: String(text), duration, forbidClick: mask, type, wordBreak: 'break-word' });
+  showToast({ message, duration, forbidClick: mask, type, wordBreak: 'break-word' });
 }
 
 let loadingOpen = false;

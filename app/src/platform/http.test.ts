@@ -23,7 +23,7 @@ describe('buildUrl', () => {
 
 describe('request', () => {
   it('parses a JSON reply and hands other text back as text', async () => {
-    useFetch((async (url: string) => new Response(url.includes('json') ? '{"rc":0}' : 'plain', { status: 200 })) as unknown as typeof fetch);
+    useFetch(async (url) => new Response(url.includes('json') ? '{"rc":0}' : 'plain', { status: 200 }));
     expect((await request({ url: 'http://h/json' })).data).toEqual({ rc: 0 });
     expect((await request({ url: 'http://h/text' })).data).toBe('plain');
   });
@@ -32,22 +32,22 @@ describe('request', () => {
     vi.useFakeTimers();
     try {
       useFetch(
-        ((_: unknown, init: RequestInit) =>
-          new Promise((_r, reject) => {
-            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-          })) as unknown as typeof fetch,
+        (_, init) =>
+          new Promise<Response>((_r, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
       );
-      const pending = request({ url: 'http://h/slow', timeout: 5000 }).catch((e) => e);
+      const pending = request({ url: 'http://h/slow', timeout: 5000 }).catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(5001);
       const err = await pending;
       expect(err).toBeInstanceOf(TransportError);
-      expect(String(err)).toBe('request:fail timeout');
+      expect(err instanceof TransportError && String(err)).toBe('request:fail timeout');
     } finally {
       vi.useRealTimers();
     }
-    useFetch((async () => {
+    useFetch(async () => {
       throw new TypeError('Failed to fetch');
-    }) as unknown as typeof fetch);
+    });
     await expect(request({ url: 'http://h/down' })).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' });
   });
 });

@@ -3,6 +3,7 @@
  * whether the caller wrote them into the address or handed them as an object: both are encoded
  * the same way, so the two forms are identical on the wire.
  */
+import { textOf } from './text';
 
 export type Params = Record<string, unknown>;
 
@@ -33,9 +34,8 @@ export class TransportError extends Error {
 export const DEFAULT_TIMEOUT = 60000;
 
 function encodeValue(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'object') return encodeURIComponent(JSON.stringify(v));
-  return encodeURIComponent(String(v));
+  if (typeof v === 'object' && v !== null) return encodeURIComponent(JSON.stringify(v));
+  return encodeURIComponent(textOf(v));
 }
 
 function reencode(part: string): string {
@@ -67,10 +67,13 @@ export function buildUrl(url: string, data?: Params): string {
   return pairs.length ? `${base}?${pairs.join('&')}` : base;
 }
 
-let fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args);
+/** What the requests below need of fetch: they always hand it an address text. */
+export type Transport = (url: string, init?: RequestInit) => Promise<Response>;
+
+let fetchImpl: Transport = (...args) => globalThis.fetch(...args);
 
 /** Replaces the transport (screen tests answer requests themselves). */
-export function useFetch(f: typeof fetch | null): void {
+export function useFetch(f: Transport | null): void {
   fetchImpl = f ?? ((...args) => globalThis.fetch(...args));
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type Mpegts from 'mpegts.js';
 import type Hls from 'hls.js';
 import { createLivePlayer, streamKind, type LivePlayerOptions } from './livePlayer';
@@ -53,6 +53,9 @@ function fakeHls() {
 }
 
 let video: HTMLVideoElement;
+// The element's play and pause, kept apart so that assertions need not unbind them.
+let play: Mock<() => Promise<void>>;
+let pause: Mock<() => void>;
 let codes: number[];
 let mpegts: ReturnType<typeof fakeMpegts>;
 let hls: ReturnType<typeof fakeHls>;
@@ -68,8 +71,8 @@ beforeEach(() => {
   video = document.createElement('video');
   view.appendChild(video);
   document.body.appendChild(view);
-  video.play = vi.fn(() => Promise.resolve());
-  video.pause = vi.fn();
+  video.play = play = vi.fn(() => Promise.resolve());
+  video.pause = pause = vi.fn();
   codes = [];
   mpegts = fakeMpegts();
   hls = fakeHls();
@@ -98,7 +101,7 @@ describe('the live player', () => {
     expect(mpegts.players).toHaveLength(1);
     expect(mpegts.players[0].source).toEqual({ type: 'flv', isLive: true, url: 'https://live.example/s1.flv?txTime=5F' });
     expect(mpegts.players[0].calls).toEqual(['attach', 'load']);
-    expect(video.play).toHaveBeenCalledTimes(1);
+    expect(play).toHaveBeenCalledTimes(1);
     expect(video.style.objectFit).toBe('contain');
     const onError = mpegts.players[0].handlers.get('error')!;
     onError('MediaError', 'MediaMSEError');
@@ -142,7 +145,7 @@ describe('the live player', () => {
     const p = player({ loadMpegts: () => Promise.reject(new Error('chunk failed')) });
     await p.start('https://live.example/s1.flv');
     expect(codes).toEqual([-2301]);
-    expect(video.play).not.toHaveBeenCalled();
+    expect(play).not.toHaveBeenCalled();
   });
 
   it('replaces a running stream on a new start and tears everything down on destroy', async () => {
@@ -167,28 +170,28 @@ describe('the live player', () => {
     release(mpegts.mod);
     await started;
     expect(mpegts.players).toHaveLength(0);
-    expect(video.play).not.toHaveBeenCalled();
+    expect(play).not.toHaveBeenCalled();
   });
 
   it('pauses and resumes only a started stream', async () => {
     const p = player();
     p.resume();
     p.pause();
-    expect(video.play).not.toHaveBeenCalled();
-    expect(video.pause).not.toHaveBeenCalled();
+    expect(play).not.toHaveBeenCalled();
+    expect(pause).not.toHaveBeenCalled();
     await p.start('https://live.example/a.flv');
     p.pause();
     p.resume();
-    expect(video.pause).toHaveBeenCalledTimes(1);
-    expect(video.play).toHaveBeenCalledTimes(2);
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(play).toHaveBeenCalledTimes(2);
   });
 
   it('retries muted when the browser refuses to play sound without a gesture', async () => {
     const refused = Object.assign(new Error('no gesture'), { name: 'NotAllowedError' });
-    video.play = vi.fn().mockRejectedValueOnce(refused).mockResolvedValue(undefined);
+    video.play = play = vi.fn<() => Promise<void>>().mockRejectedValueOnce(refused).mockResolvedValue(undefined);
     const p = player();
     await p.start('https://live.example/a.flv');
-    await vi.waitFor(() => expect(video.play).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(2));
     expect(video.muted).toBe(true);
   });
 

@@ -71,7 +71,7 @@ export const isSupported = (options: LocationOptions = {}): boolean => !!geoloca
 
 /** WGS-84 to GCJ-02, as [longitude, latitude]. */
 export function wgs84ToGcj02(longitude: number, latitude: number): [number, number] {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  const [lng, lat] = gcoord.transform<[number, number]>([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
   return [lng, lat];
 }
 

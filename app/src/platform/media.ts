@@ -57,14 +57,17 @@ export function chooseImage(opts: ChooseImageOptions = {}, options: MediaOptions
       settled = true;
       input.remove();
     };
-    input.addEventListener('change', async () => {
+    input.addEventListener('change', () => {
       if (settled) return;
       const files = [...(input.files ?? [])].slice(0, opts.count ?? 1);
       finish();
       if (files.length === 0) return reject(new Error('chooseImage:fail cancel'));
-      const blobs: Blob[] = [];
-      for (const file of files) blobs.push(compressed ? await compressImage({ src: file, quality: 0.8 }, options).catch(() => file) : file);
-      resolve({ tempFiles: blobs, tempFilePaths: blobs.map(objectUrl) });
+      const pictures = async (): Promise<Blob[]> => {
+        const blobs: Blob[] = [];
+        for (const file of files) blobs.push(compressed ? await compressImage({ src: file, quality: 0.8 }, options).catch(() => file) : file);
+        return blobs;
+      };
+      pictures().then((blobs) => resolve({ tempFiles: blobs, tempFilePaths: blobs.map(objectUrl) }), reject);
     });
     input.addEventListener('cancel', () => {
       if (settled) return;

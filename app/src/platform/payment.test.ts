@@ -10,7 +10,7 @@ beforeEach(() => {
   sent = [];
   reply = () => ({ rc: 0 });
   useFetch(async (input) => {
-    const url = new URL(String(input));
+    const url = new URL(input);
     sent.push(url);
     return new Response(JSON.stringify(reply(url)));
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { usePermission, type NotificationLike } from './permission';
+import { PermissionRequestFailure, usePermission, type NotificationLike } from './permission';
 
 /** A browser whose permission states and prompts the test scripts. */
 function fakeBrowser(states: Record<string, string>, prompt: { geolocation?: 'allow' | 'dismiss' | 'block' | 'timeout'; camera?: 'allow' | 'block' } = {}) {
@@ -92,9 +92,13 @@ describe('usePermission requests', () => {
     expect(asked).toEqual([]);
   });
 
-  it('rejects with plain failure data when the position cannot be had', async () => {
+  it('rejects with a failure that reads as its code and message when the position cannot be had', async () => {
     const { navigator } = fakeBrowser({ geolocation: 'prompt' }, { geolocation: 'timeout' });
-    await expect(usePermission({ navigator }).request('LOCATION', NAMES)).rejects.toEqual({ code: 3, message: 'Timeout expired' });
+    const failure = await usePermission({ navigator })
+      .request('LOCATION', NAMES)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PermissionRequestFailure);
+    expect(JSON.stringify(failure)).toBe('{"code":3,"message":"Timeout expired"}');
   });
 
   it('asks for the camera with a stream that it stops at once', async () => {

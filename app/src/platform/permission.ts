@@ -17,10 +17,18 @@ export interface PermissionRequestResult {
   deniedAlways: string[];
 }
 
-/** A failed request, kept as plain data so that it reads as JSON text. */
-export interface PermissionRequestFailure {
-  code: number;
-  message: string;
+/** A failed request; as JSON it reads {"code":…,"message":…}, the text the user is shown. */
+export class PermissionRequestFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PermissionRequestFailure';
+  }
+  toJSON(): { code: number; message: string } {
+    return { code: this.code, message: this.message };
+  }
 }
 
 export interface PermissionService {
@@ -63,7 +71,7 @@ export interface PermissionOptions {
 const toStatus = (state: string): PermissionStatus =>
   state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : state === 'prompt' || state === 'default' ? 'undetermined' : state;
 
-const failure = (code: number, message: string): PermissionRequestFailure => ({ code, message });
+const failure = (code: number, message: string) => new PermissionRequestFailure(code, message);
 
 /** The permission service of the browser, or of the fakes a test hands in. */
 export function usePermission(options: PermissionOptions = {}): PermissionService {
@@ -76,7 +84,7 @@ export function usePermission(options: PermissionOptions = {}): PermissionServic
     if (name === 'notifications' && notification) return toStatus(notification.permission);
     if (!nav?.permissions?.query) return 'unknown';
     try {
-      const status = await nav.permissions.query({ name: name as PermissionName });
+      const status = await nav.permissions.query({ name });
       return toStatus(status.state);
     } catch {
       // The browser does not know this permission name.

@@ -10,7 +10,7 @@ beforeEach(() => {
   sent.length = 0;
   reply = () => ({ rc: 0, data: { list: [], lastPage: true } });
   useFetch(async (input) => {
-    const url = new URL(String(input));
+    const url = new URL(input);
     sent.push(url);
     const r = reply();
     if (r instanceof Error) throw r;

@@ -7,6 +7,7 @@ import type { Place, PlacePage } from '@contract/catalogue';
 import { serviceEndpoints as endpoints } from '@/ServerConfig';
 import { apiGet, type ReplyTo } from '@/common/api';
 import { setReverseGeocoder, type PlaceAddress } from './location';
+import { textOf } from './text';
 
 export type { Place, PlacePage };
 
@@ -34,11 +35,11 @@ function toPlace(raw: unknown): Place | null {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   return {
     id: Number(p.id) || 0,
-    name: String(p.name ?? ''),
-    address: String(p.address ?? ''),
-    province: String(p.province ?? ''),
-    city: String(p.city ?? ''),
-    district: String(p.district ?? ''),
+    name: textOf(p.name),
+    address: textOf(p.address),
+    province: textOf(p.province),
+    city: textOf(p.city),
+    district: textOf(p.district),
     latitude,
     longitude,
     distance: Number(p.distance) || 0,

@@ -84,7 +84,7 @@ function createEntry(path: string, query: Query): PageEntry {
   if (!def) throw new Error(`page not found: ${path}`);
   const id = nextId++;
   const hooks: HookTable = emptyHooks();
-  return markRaw({
+  return markRaw<PageEntry>({
     id,
     path: def.path,
     query,
@@ -95,7 +95,7 @@ function createEntry(path: string, query: Query): PageEntry {
     mounted: false,
     title: def.title,
     refreshing: false,
-  }) as PageEntry;
+  });
 }
 
 function call<K extends keyof HookTable>(entry: PageEntry | undefined, kind: K, ...args: Parameters<HookTable[K][number]>): unknown[] {

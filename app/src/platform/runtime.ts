@@ -256,9 +256,9 @@ function workerReady(): Promise<void> {
           resolve();
         });
       },
-      (e) => {
+      (e: unknown) => {
         clearTimeout(timer);
-        reject(e);
+        reject(e instanceof Error ? e : new InstallError('the service worker failed to register; packages cannot be served'));
       },
     );
   });
@@ -270,7 +270,7 @@ export async function installPackage(file: Blob, opts: InstallOptions = {}): Pro
     throw new InstallError('this browser has no Cache Storage or service worker; packages cannot be installed');
   }
   await installPackageWith(file, opts, {
-    caches: caches as unknown as CacheStoreLike,
+    caches,
     scope: scopeUrl(),
     currentVersion: getAppVersion(),
     ready: workerReady,
@@ -322,5 +322,5 @@ export function registerRuntime(): void {
     console.warn('[runtime] service worker registration failed', e);
     return null;
   });
-  void registration.then((r) => (r && typeof caches !== 'undefined' ? pruneCaches(caches as unknown as CacheStoreLike, scope) : undefined)).catch(() => {});
+  void registration.then((r) => (r && typeof caches !== 'undefined' ? pruneCaches(caches, scope) : undefined)).catch(() => {});
 }

@@ -48,7 +48,7 @@ async function pictureFile(url: string, load: typeof fetch): Promise<File | null
 
 /** Shares the content; the outcome tells what happened, and nothing is thrown. */
 export async function share(content: ShareContent, options: ShareOptions = {}): Promise<ShareOutcome> {
-  const nav = options.navigator ?? (globalThis.navigator as ShareNavigator | undefined);
+  const nav: ShareNavigator | undefined = options.navigator ?? globalThis.navigator;
   const toast = options.toast ?? ((t: string) => msg(t));
   const href = content.href ? new URL(content.href, globalThis.location?.href).href : '';
 

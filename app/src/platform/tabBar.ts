@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue';
 
-export const tabBarState = reactive({
-  badges: {} as Record<number, string>,
+export const tabBarState = reactive<{ badges: Record<number, string>; visible: boolean }>({
+  badges: {},
   visible: true,
 });
 

@@ -6,7 +6,7 @@ import { usePageTimers, type PageTimers } from './timers';
 describe('usePageTimers', () => {
   afterEach(() => vi.useRealTimers());
 
-  function mountWithTimers(): { timers: PageTimers; unmount(): void } {
+  function mountWithTimers(): { timers: PageTimers; unmount: () => void } {
     let timers!: PageTimers;
     const w = mount(defineComponent({ setup: () => ((timers = usePageTimers()), () => h('div')) }));
     return { timers, unmount: () => w.unmount() };

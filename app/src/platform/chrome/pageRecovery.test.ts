@@ -175,11 +175,11 @@ describe('tab icons', () => {
   it('stay whole when the tab bar comes back while offline', async () => {
     let network = true;
     const asked: string[] = [];
-    useFetch((async (url: string) => {
-      asked.push(String(url));
+    useFetch(async (url) => {
+      asked.push(url);
       if (!network) throw new TypeError('Failed to fetch');
       return new Response(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
-    }) as typeof fetch);
+    });
     await reLaunch('pages/index/index');
     await settle();
     await drawn();
@@ -201,10 +201,10 @@ describe('tab icons', () => {
 
   it('fall back to their paths while they cannot be fetched, and are kept at a later showing', async () => {
     let network = false;
-    useFetch((async () => {
+    useFetch(async () => {
       if (!network) throw new TypeError('Failed to fetch');
       return new Response(new Blob([new Uint8Array([1])], { type: 'image/png' }));
-    }) as typeof fetch);
+    });
     await reLaunch('pages/index/index');
     await settle();
     expect(wrapper.find('.fr-tabbar img').attributes('src')).toBe('static/tab-home-current.png');

@@ -31,7 +31,7 @@ export function toPoint(latitude: unknown, longitude: unknown): MapPoint | null 
 
 /** GCJ-02 to WGS-84, which geo: addresses and most world maps expect. */
 export function gcj02ToWgs84(p: MapPoint): MapPoint {
-  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
   return { latitude, longitude };
 }
 

@@ -4,6 +4,7 @@
  * where they are and the map still moves under the finger.
  */
 import L from 'leaflet';
+import { textOf } from '../text';
 
 export interface TileSetting {
   url: string;
@@ -14,9 +15,9 @@ export interface TileSetting {
 /** The tile setting of this build; an empty `url` means no tiles. */
 export function tileSetting(env: Record<string, unknown> = import.meta.env ?? {}): TileSetting {
   return {
-    url: String(env.VITE_MAP_TILES ?? '').trim(),
-    attribution: String(env.VITE_MAP_ATTRIBUTION ?? ''),
-    subdomains: String(env.VITE_MAP_SUBDOMAINS ?? 'abc'),
+    url: textOf(env.VITE_MAP_TILES).trim(),
+    attribution: textOf(env.VITE_MAP_ATTRIBUTION),
+    subdomains: textOf(env.VITE_MAP_SUBDOMAINS, 'abc'),
   };
 }
 
