@@ -23,7 +23,9 @@ async function basketStock(names: string[]): Promise<Record<string, number>> {
 }
 
 const cartNames = () =>
-  flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
+  flow.page.evaluate(() =>
+    (JSON.parse((JSON.parse(localStorage.getItem('cartList') ?? '""') as string) || '[]') as Array<{ name: string }>).map((l) => l.name),
+  );
 
 describe('fruit baskets', () => {
   it('on Android, from the home entry: picks a template, sees its goods and totals, buys it as one checkout entry, and the order holds the template', async () => {

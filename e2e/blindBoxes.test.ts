@@ -84,7 +84,7 @@ describe('daily blind boxes', () => {
       method: 'GET',
       url: `/api/orders_blind_add?token=${flow.token}&sid=${shopId}&address_id=${addressId}&deliver_type=1&deliver_time=${TEN / 1000}`,
     });
-    const secondId = (added.json() as { id: number }).id;
+    const secondId = added.json<{ id: number }>().id;
     await backgroundAndReturn(flow.page);
     await expect.poll(() => cell(secondId).textContent(), { timeout: 15000 }).toBe('待付款立即付款');
     await cell(secondId).getByRole('button', { name: '立即付款' }).click();

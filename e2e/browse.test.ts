@@ -165,7 +165,7 @@ describe('browsing', () => {
     await expect.poll(() => flow.page.locator('.home__hongbao-won').isVisible()).toBe(true);
     const draws = await flow.server.app.db.selectFrom('users').select(['point', 'data']).where('phone', '=', '13700000000').executeTakeFirstOrThrow();
     expect(draws.point).toBeGreaterThan(0);
-    expect(JSON.parse(draws.data).kv.last_lottery).toBeGreaterThan(0);
+    expect((JSON.parse(draws.data) as { kv: { last_lottery: number } }).kv.last_lottery).toBeGreaterThan(0);
     await flow.page.getByRole('button', { name: '关闭' }).click();
     // the user record now says the draw is done: no envelope comes back
     await flow.page.clock.runFor(30000);

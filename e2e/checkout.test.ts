@@ -202,7 +202,9 @@ describe('cart to order', () => {
 
     // the line that was not ordered stays in the cart
     const cartNames = () =>
-      flow.page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('cartList') ?? '""') || '[]') as Array<{ name: string }>).map((l) => l.name));
+      flow.page.evaluate(() =>
+        (JSON.parse((JSON.parse(localStorage.getItem('cartList') ?? '""') as string) || '[]') as Array<{ name: string }>).map((l) => l.name),
+      );
     await expect.poll(cartNames).toEqual(['红心火龙果']);
   }, 120000);
 

@@ -14,7 +14,7 @@ const onPage = (path: string) => expectPage(flow.page, path);
 async function api(path: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   const res = await flow.server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
-  return res.json() as { rc: number; msg?: string; id?: number; data?: unknown };
+  return res.json<{ rc: number; msg?: string; id?: number; data?: unknown }>();
 }
 
 async function goodsId(name: string) {
@@ -107,7 +107,7 @@ describe('comments', () => {
     await expect.poll(tabs, { timeout: 15000 }).toEqual(['待评价(0)', '已评价(1)']);
 
     const rows = await flow.server.app.db.selectFrom('comments').selectAll().where('oid', '=', oid).orderBy('id').execute();
-    expect(rows.map((r) => [r.goods_name, r.goods_star, r.delivery_star, r.packing_star, JSON.parse(r.images)])).toEqual([
+    expect(rows.map((r) => [r.goods_name, r.goods_star, r.delivery_star, r.packing_star, JSON.parse(r.images) as string[]])).toEqual([
       ['海南香蕉', 5, 0, 4, [stored]],
       ['红心火龙果', 3, 0, 4, []],
     ]);

@@ -95,6 +95,6 @@ describe('the coupon wallet', () => {
     await gift.getByRole('button', { name: '已兑换' }).click();
     expect(requests.filter((r) => r === 'api/coupon_vip_pick')).toHaveLength(2);
     expect((await ownedCoupons()).map((c) => c.name)).toEqual(['会员满50减10', '会员满50减10']);
-    expect(JSON.parse((await userRow()).data).vip.pick_list[tid]).toBe(2);
+    expect((JSON.parse((await userRow()).data) as { vip: { pick_list: Record<string, number> } }).vip.pick_list[tid]).toBe(2);
   });
 });

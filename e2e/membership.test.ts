@@ -13,7 +13,7 @@ const onPage = (path: string) => expectPage(flow.page, path);
 async function api(path: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   const res = await flow.server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
-  return res.json() as { rc: number; msg?: string; id?: number };
+  return res.json<{ rc: number; msg?: string; id?: number }>();
 }
 
 const userRow = () => flow.server.app.db.selectFrom('users').select(['balance', 'vip_expire_time']).where('id', '=', flow.userId).executeTakeFirstOrThrow();

@@ -22,7 +22,7 @@ const shot = async (name: string) => {
 async function api(path: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   const res = await flow.server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
-  return res.json() as { rc: number; msg?: string; id?: number; data?: unknown };
+  return res.json<{ rc: number; msg?: string; id?: number; data?: unknown }>();
 }
 
 async function line(name: string, unit: string, num: number) {

@@ -23,7 +23,7 @@ const yuan = (fen: number) => String(+(fen / 100).toFixed(2));
 async function api(path: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   const res = await flow.server.app.inject({ method: 'GET', url: `/${path}?${qs}` });
-  return res.json() as { rc: number; msg?: string; id?: number; data?: unknown };
+  return res.json<{ rc: number; msg?: string; id?: number; data?: unknown }>();
 }
 
 async function goodsLine(name: string, num: number) {
