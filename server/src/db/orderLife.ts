@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { DB, OrderRidersTable } from './schema';
 import { addAccountLog } from './browse';
 import { toOrder, type Order, type OrderGoodsEntry, type OrderRow } from './orders';
@@ -329,7 +329,7 @@ export async function ordersUnderWay(db: Kysely<DB>, limit = 500): Promise<Order
   );
 }
 
-export async function insertRiderIfMissing(db: Kysely<DB>, row: Selectable<OrderRidersTable>): Promise<void> {
+export async function insertRiderIfMissing(db: Kysely<DB>, row: Insertable<OrderRidersTable>): Promise<void> {
   await db
     .insertInto('order_riders')
     .values(row)

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { OrderRow } from '../db/orders';
-import { findRider, moveRider, ordersUnderWay } from '../db/orderLife';
+import { findRider, insertRiderIfMissing, moveRider, ordersUnderWay } from '../db/orderLife';
 import { acceptOrder, dispatchOrder, finishStep, markDelivered, pickupOrder, readyOrder, riderAtShop } from '../db/fulfilment';
 import { findShopRow } from '../db/shops';
 import { DeliverStatus, OrderStatus } from '@contract/rules/orderState';
@@ -52,11 +52,11 @@ function destination(addressInfo: string): { lat: number; lng: number } | undefi
   }
 }
 
-async function dispatchSimulated(db: Kysely<DB>, order: OrderRow, now: number): Promise<void> {
+async function simulatedRider(db: Kysely<DB>, order: OrderRow, now: number) {
   const shop = await findShopRow(db, order.sid);
   const from = shop ? { lat: shop.latitude, lng: shop.longitude } : (destination(order.address_info) ?? { lat: 0, lng: 0 });
   const to = destination(order.address_info) ?? from;
-  await dispatchOrder(db, order.id, {
+  return {
     staff_id: 0,
     name: RIDERS[order.id % RIDERS.length],
     phone: `1700000${String(order.id % 10000).padStart(4, '0')}`,
@@ -67,15 +67,15 @@ async function dispatchSimulated(db: Kysely<DB>, order: OrderRow, now: number): 
     lat: from.lat,
     lng: from.lng,
     updated_at: now,
-  });
+  };
 }
 
 /** Brings one paid order's simulation up to the given time (Unix seconds). */
 export async function advanceOrder(db: Kysely<DB>, order: OrderRow, now: number, step: number): Promise<void> {
   if (order.accepted_by !== SIMULATION) return;
   const elapsed = now - Number(order.pay_time);
-  if (elapsed < step) return;
   if (order.status === OrderStatus.PAID_PICKUP) {
+    if (elapsed < step) return;
     if (order.accept_status === 0) {
       await acceptOrder(db, order.id, SIMULATION, now);
       await readyOrder(db, order.id);
@@ -85,10 +85,13 @@ export async function advanceOrder(db: Kysely<DB>, order: OrderRow, now: number,
   if (order.status !== OrderStatus.PAID_DELIVERY) return;
   const existing = await findRider(db, order.id);
   if (existing && existing.staff_id !== 0) return;
+  // The simulated rider is known (at the shop) while the order still waits for one.
+  if (!existing) await insertRiderIfMissing(db, { ...(await simulatedRider(db, order, now)), order_id: order.id });
   const stage = riderStage(elapsed, step);
+  if (stage.deliverStatus === 1) return;
   // Each stage in turn from where the order stands; a step already taken changes nothing.
   await acceptOrder(db, order.id, SIMULATION, now);
-  if (!existing) await dispatchSimulated(db, order, now);
+  if (order.deliver_status === 1 || order.deliver_status === 0) await dispatchOrder(db, order.id, await simulatedRider(db, order, now));
   if (stage.deliverStatus === DeliverStatus.RIDER_ASSIGNED) return;
   await riderAtShop(db, order.id);
   if (stage.deliverStatus === DeliverStatus.RIDER_AT_SHOP) return;
