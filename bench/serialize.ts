@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
-import { contract } from '@contract/index';
+import { contract, type EnvelopeOf, type ReplyOf } from '@contract/index';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { seedIfEmpty } from '../server/src/db/seed';
@@ -64,8 +64,8 @@ export async function benchSerialize(): Promise<void> {
       { contact: '压测', phone: '13800138000', location: '深圳市,会展中心,1栋', localLat: 22.54, localLng: 114.06, tag: '家', isDefault: true },
       now,
     );
-    const page = (await app.inject({ url: '/api/goods_page?sid=1&page=1' })).json();
-    const goods = page.data?.list?.[0] ?? page.data?.[0];
+    const page = (await app.inject({ url: '/api/goods_page?sid=1&page=1' })).json<ReplyOf<typeof contract.goodsPagedUrl>>();
+    const goods = page.data?.list[0];
     const tomorrowNoon = startOfLocalDay(app.clock.localDate(app.clock.now() + 86_400_000), app.clock.timeZone) + 12 * 3600;
     let orderId = 0;
     for (let i = 0; i < 10 && goods; i++) {
@@ -78,10 +78,10 @@ export async function benchSerialize(): Promise<void> {
         deliver_time: String(tomorrowNoon),
         remarks: '',
         coupon_id: '0',
-        goods_list: JSON.stringify([{ id: goods.id, num: 1, option_id: goods.option?.[0]?.id ?? goods.options?.[0]?.id ?? 0, services: '' }]),
+        goods_list: JSON.stringify([{ id: goods.id, num: 1, option_id: goods.options[0]?.id ?? 0, services: '' }]),
       });
-      const added = (await app.inject({ url: `/api/orders_add?${q}` })).json();
-      orderId = Number(added.id ?? added.data?.id ?? orderId);
+      const added = (await app.inject({ url: `/api/orders_add?${q}` })).json<ReplyOf<typeof contract.ordersAddUrl>>();
+      orderId = added.id ?? orderId;
     }
     const cases: Array<[string, string, string]> = [
       ['goodsPagedUrl', 'api/goods_page', '?sid=1&page=1'],
@@ -94,7 +94,7 @@ export async function benchSerialize(): Promise<void> {
         console.log(`${path} serialization: not in the contract yet`);
         continue;
       }
-      const body = (await app.inject({ url: `/${path}${query}` })).json();
+      const body = (await app.inject({ url: `/${path}${query}` })).json<EnvelopeOf<unknown>>();
       if (body.rc !== 0) {
         console.log(`${path} serialization: the seeded server refused the sample (${body.msg}); not measured`);
         continue;
