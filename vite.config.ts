@@ -41,6 +41,39 @@ function consoleEntry(): Plugin {
   };
 }
 
+/**
+ * The console imports Element Plus components by name; this adds the style of each one imported,
+ * so the bundle carries the styles it uses rather than the whole theme.
+ */
+const ELEMENT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]element-plus['"]/g;
+const elementStyleDir = (name: string) =>
+  name === 'vLoading'
+    ? 'loading'
+    : name
+        .replace(/^El/, '')
+        .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+        .toLowerCase();
+function elementStyles(): Plugin {
+  const adminDir = here('./admin/src/');
+  return {
+    name: 'fruvela-element-styles',
+    transform(code, id) {
+      if (!id.startsWith(adminDir) || !/\.(vue|ts)$/.test(id) || !code.includes('element-plus')) return null;
+      const styles = new Set<string>();
+      for (const match of code.matchAll(ELEMENT_IMPORT)) {
+        for (const raw of match[1].split(',')) {
+          const name = raw.trim().split(/\s+as\s+/)[0];
+          if (!/^(El[A-Z]|vLoading$)/.test(name)) continue;
+          const dir = elementStyleDir(name);
+          if (fs.existsSync(here(`./node_modules/element-plus/es/components/${dir}/style/css.mjs`))) styles.add(dir);
+        }
+      }
+      if (styles.size === 0) return null;
+      return { code: `${[...styles].map((d) => `import 'element-plus/es/components/${d}/style/css';`).join('\n')}\n${code}`, map: null };
+    },
+  };
+}
+
 // The app builds from app/ into dist/; the server serves dist/ and proxies nothing in production.
 export default defineConfig({
   root: here('./app'),
@@ -49,6 +82,7 @@ export default defineConfig({
   plugins: [
     consoleEntry(),
     vue(),
+    elementStyles(),
     Components({ resolvers: [VantResolver()], dts: false }),
     {
       name: 'fruvela-precompress',

@@ -39,3 +39,33 @@ export function shortTime(seconds: number, now: number = Date.now() / 1000): str
 
 export const PAY_METHODS: Record<string, string> = { balance: '余额', wechat: '微信支付', sandbox: '模拟支付', '': '未支付' };
 export const payMethodName = (method: string) => PAY_METHODS[method] ?? method;
+
+/** The services chosen for an order line: stored as JSON text of names or as names joined by commas. */
+export function serviceList(text: string): string[] {
+  const trimmed = text.trim();
+  if (!trimmed) return [];
+  if (trimmed.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(trimmed);
+      if (Array.isArray(parsed)) return parsed.filter((s): s is string => typeof s === 'string' && s.trim() !== '').map((s) => s.trim());
+    } catch {
+      // not JSON after all: read it as names joined by commas
+    }
+  }
+  return trimmed
+    .split(/[,，]/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '' && s !== '[]');
+}
+
+/** The option of an order line as the shop names it: "一级 · 500g". */
+export const optionText = (g: { grade: string; unit: string }) => [g.grade, g.unit].filter((s) => s.trim() !== '').join(' · ');
+
+export const REFUND_STATUS: Record<number, { text: string; tone: 'warning' | 'danger' | 'primary' | 'success' | 'info' }> = {
+  1: { text: '待审核', tone: 'warning' },
+  2: { text: '已拒绝', tone: 'danger' },
+  3: { text: '退款中', tone: 'primary' },
+  4: { text: '已退款', tone: 'success' },
+};
+
+export const WX_REFUND_STATE: Record<string, string> = { PROCESSING: '处理中', SUCCESS: '已到账', ABNORMAL: '退款异常', CLOSED: '已关闭' };
