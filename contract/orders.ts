@@ -59,8 +59,11 @@ export const Order = Type.Object({
 });
 export type Order = Static<typeof Order>;
 
-/** One order for its owner; an order awaiting payment carries the pay-for-me link's signed reference. */
-export const OwnOrder = Type.Composite([Order, Type.Object({ payRef: Type.Optional(Type.String()) })]);
+/**
+ * One order for its owner; an order awaiting payment carries the pay-for-me link's signed
+ * reference, and one whose refund the shop refused carries the shop's reason.
+ */
+export const OwnOrder = Type.Composite([Order, Type.Object({ payRef: Type.Optional(Type.String()), refundRefusal: Type.Optional(Type.String()) })]);
 export type OwnOrder = Static<typeof OwnOrder>;
 
 /** Where the rider of a delivery is now (what `api/order_carrier`'s JSON text holds). */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { adminEndpoints, STAFF_ROLES, type AdminEndpoint, type AdminOrder, type StaffRole } from '@contract/admin';
 import { api, closeTestApp, createTestApp } from './helpers';
 import { createClock } from '../src/services/clock';
-import { addStaff, call, login, newOption, newShop, paidOrder, PASSWORD, staffOf, type Staff } from './adminFixture';
+import { addStaff, call, login, newOption, newShop, paidOrder, staffOf, type Staff } from './adminFixture';
 
 const NOW = Date.parse('2025-03-05T10:00:00+08:00');
 
@@ -265,7 +265,7 @@ describe('back office', () => {
       expect(await post(staff.manager, 'refunds/reject', { id: refund.id, reason: '' })).toMatchObject({ rc: 2 });
       expect(await post(staff.manager, 'refunds/reject', { id: refund.id, reason: '商品完好' })).toMatchObject({ rc: 0 });
       expect(await post(staff.manager, 'refunds/approve', { id: refund.id })).toMatchObject({ rc: 1, msg: '该退款申请已拒绝' });
-      expect((await customerOrder(token!, orderId)).refundStatus).toBe(2);
+      expect(await customerOrder(token!, orderId)).toMatchObject({ refundStatus: 2, refundRefusal: '商品完好' });
       expect((await api(app, 'api/orders_refund', { token: token!, id: orderId, value: 500 })).rc).toBe(0);
     });
 

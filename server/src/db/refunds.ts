@@ -230,3 +230,15 @@ export async function pageRefunds(
     lastPage: page * REFUND_PAGE_SIZE >= total,
   };
 }
+
+/** The shop's reason of the order's latest refused request. */
+export async function latestRefusal(db: Kysely<DB>, orderId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('refunds')
+    .select('reject_reason')
+    .where('order_id', '=', orderId)
+    .where('status', '=', REFUSED)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.reject_reason || undefined;
+}

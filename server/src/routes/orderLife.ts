@@ -22,6 +22,8 @@ import { stockChanged } from '../services/catalogueCache';
 import { cancelIfOverdue, cancelOverdueOrders } from '../services/scheduler';
 import { advanceOrder } from '../services/rider';
 import { publishRefundRequest } from '../services/refunds';
+import { latestRefusal } from '../db/refunds';
+import { RefundStatus } from '@contract/rules/orderState';
 import { completePayment, orderPayDeadline, payLinkRef, preparePayment, ATTACH_ORDER } from '../services/payments';
 
 export const ORDERS_PAGE_SIZE = 10;
@@ -75,7 +77,8 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
     const [order] = await toOrders(app.db, [row]);
     // The pay-for-me link's signed reference, for the owner of an order awaiting payment.
     const payRef = row.status === ORDER_UNPAID ? payLinkRef(app.settings.payLinkSecret, userId, row.id, orderPayDeadline(row.create_time)) : undefined;
-    return ok(payRef ? { ...order, payRef } : order);
+    const refundRefusal = row.refund_status === RefundStatus.REFUSED ? await latestRefusal(app.db, row.id) : undefined;
+    return ok({ ...order, ...(payRef ? { payRef } : {}), ...(refundRefusal ? { refundRefusal } : {}) });
   });
 
   route(app, contract.shopGetUrl, async (request) => {

@@ -11,6 +11,8 @@ export const CANCELLED_COUNTDOWN_TEXT = '已取消';
 export interface DetailOrder extends Omit<Order, 'goodsList' | 'addressInfo'> {
   goodsList: OrderGoodsItem[];
   addressInfo: Partial<Address>;
+  /** the shop's reason when it refused the refund request */
+  refundRefusal?: string;
 }
 
 function parseJson<T>(text: unknown, fallback: T): T {
