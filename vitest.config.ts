@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'admin/src/**/*.test.ts'],
           // Vant ships its styles as CSS imports inside its ES modules.
           server: { deps: { inline: [/vant/] } },
         },
