@@ -1,4 +1,5 @@
 /** The location text of an address: city, place and door number joined by ",". */
+import { textOf } from '@/platform/text';
 
 export interface LocationParts {
   city: string;
@@ -17,7 +18,7 @@ export function splitLocation(location: string | null | undefined): LocationPart
 
 /** A part of the location text: its "," would split it in two, so it becomes "，". */
 export function locationPart(text: unknown): string {
-  return String(text ?? '').replace(/,/g, '，');
+  return textOf(text).replace(/,/g, '，');
 }
 
 export function buildLocation(city: string, address: string, area: string): string {

@@ -20,7 +20,7 @@ export async function apiGet<K extends EndpointName>(url: EndpointUrl<K>, data?:
 export async function apiGet(url: string, data?: Record<string, unknown>, timeout = API_TIMEOUT): Promise<Envelope> {
   const res = await request<Envelope>({ url, data, timeout });
   const body = res.data;
-  if (!body || typeof body !== 'object' || typeof (body as Envelope).rc !== 'number') {
+  if (!body || typeof body !== 'object' || typeof body.rc !== 'number') {
     throw new TransportError(`request:fail bad reply (HTTP ${res.statusCode})`);
   }
   return body;

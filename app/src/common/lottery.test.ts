@@ -80,7 +80,7 @@ describe('draw due', () => {
     ['no kv', { data: {} }, 0],
     ['no record', undefined, 0],
   ])('%s → %s', (_, user, due) => {
-    expect(getLotteryCount(user as never, now)).toBe(due);
+    expect(getLotteryCount(user, now)).toBe(due);
   });
 
   it('a draw is possible only inside the window and when due', () => {
@@ -115,7 +115,7 @@ function makeHost(over: Partial<LotteryHost> = {}) {
     hongbaoDi: CLOSED_ENVELOPE,
     point: 20,
     ...over,
-  }) as LotteryHost;
+  });
   return { host, toasts, sendUser };
 }
 
@@ -202,7 +202,7 @@ describe('envelope button', () => {
     ['under way and outside the window', { lottrying: true, config: {} }, '正在抽奖请稍后！'],
   ])('%s: toast, no request', async (_, over, text) => {
     const urls = serve();
-    const { host, toasts } = makeHost(over as Partial<LotteryHost>);
+    const { host, toasts } = makeHost(over);
     await playReward(host);
     expect(toasts).toEqual([text]);
     expect(urls).toEqual([]);

@@ -47,7 +47,7 @@ describe('FenToYuan', () => {
     [-150, '-1.5'],
     ['1990', '19.9'],
   ])('FenToYuan(%j) = %j', (fen, yuan) => {
-    expect(FenToYuan(fen as number)).toBe(yuan);
+    expect(FenToYuan(fen)).toBe(yuan);
   });
 });
 
@@ -85,8 +85,8 @@ describe('options', () => {
   });
 
   it.each([
-    ['no options', { price: 5 } as OptionHolder, opt({})],
-    ['no option', { options: [], price: 5 } as OptionHolder, undefined],
+    ['no options', { price: 5 }, opt({})],
+    ['no option', { options: [], price: 5 }, undefined],
   ])('SetOption does nothing with %s', (_, g, o) => {
     expect(SetOption(g, o)).toBeUndefined();
     expect(g.price).toBe(5);
@@ -94,7 +94,7 @@ describe('options', () => {
 
   it.each(['', undefined])('SetOption reads a min of %j as 0', (min) => {
     const g: OptionHolder = { options: [] };
-    SetOption(g, opt({ min: min as unknown as number, price: 300, min_price: 1 }));
+    SetOption(g, opt({ min, price: 300, min_price: 1 }));
     expect(g).toMatchObject({ min: 0, price: 300 });
   });
 

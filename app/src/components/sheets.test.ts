@@ -4,7 +4,7 @@ import CenterSheet from './CenterSheet.vue';
 import LeftSheet from './LeftSheet.vue';
 import type { RuleText } from '@/common/rules';
 
-const openURL = vi.fn();
+const openURL = vi.fn<(url: string) => boolean>();
 vi.mock('@/platform/runtime', () => ({ openURL: (url: string) => openURL(url) }));
 
 const rules: RuleText = {

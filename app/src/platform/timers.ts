@@ -1,11 +1,12 @@
 import { onBeforeUnmount } from 'vue';
 import { onUnload } from './lifecycle';
 
+// Plain functions, not methods: screens destructure them.
 export interface PageTimers {
   /** Runs fn once after ms, unless the screen closes first. */
-  later(ms: number, fn: () => void): void;
+  later: (ms: number, fn: () => void) => void;
   /** Cancels every pending timer. */
-  stopAll(): void;
+  stopAll: () => void;
 }
 
 /** Timers of a screen, all cancelled when it is unloaded or unmounted. Call during setup. */

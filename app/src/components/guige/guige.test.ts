@@ -9,7 +9,7 @@ import { addToCartRefusal, buyNow, chooseOption, minusDisabled, plusDisabled, pr
 
 const toasts: string[] = [];
 const opened: string[] = [];
-vi.mock('@/platform/feedback', () => ({ msg: (t: unknown) => t && toasts.push(String(t)) }));
+vi.mock('@/platform/feedback', () => ({ msg: (t: string | undefined) => t && toasts.push(t) }));
 vi.mock('@/platform/router', () => ({ navigateTo: (url: string) => (opened.push(url), Promise.resolve()) }));
 
 const option = (o: Partial<GoodsOption>): GoodsOption => ({
@@ -27,7 +27,7 @@ const option = (o: Partial<GoodsOption>): GoodsOption => ({
 
 function goodsWith(options: GoodsOption[], extra: Partial<SheetGoods> = {}): SheetGoods {
   const g: SheetGoods = { id: 7, name: '阳光玫瑰', options, imgIcon: 'list.png', ...extra };
-  GetFirstOption(g as never);
+  GetFirstOption(g);
   return g;
 }
 
@@ -122,7 +122,7 @@ describe('buying at once', () => {
     expect(outcome.kind).toBe('order');
     const url = (outcome as { url: string }).url;
     expect(url.startsWith('/pages/order/order?data=')).toBe(true);
-    const data = JSON.parse(decodeURIComponent(url.split('?data=')[1]));
+    const data = JSON.parse(decodeURIComponent(url.split('?data=')[1])) as { goodsData: SheetGoods[] };
     expect(data.goodsData).toHaveLength(1);
     expect(data.goodsData[0]).toMatchObject({ id: 7, number: 2, options_id: 1, unit: 'A&B+1', price: 990 });
   });
@@ -156,7 +156,7 @@ describe('guigeSheet component', async () => {
     [false, '/pages/login/login'],
   ])('立即购买 logged in %s opens %s', async (loggedIn, opens) => {
     useStorageBackend(memoryBackend());
-    store.commit(loggedIn ? 'login' : 'logout', 'tok-1' as never);
+    store.commit(loggedIn ? 'login' : 'logout', 'tok-1');
     const { w } = mountSheet(goodsWith([option({})]));
     await w
       .findAll('button')

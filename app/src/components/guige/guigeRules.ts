@@ -3,6 +3,7 @@
  * the screen that opened the sheet hands that same record to the cart or to checkout.
  */
 import { SetOption } from '@/common/stringHelper';
+import { textOf } from '@/platform/text';
 import type { Goods, GoodsOption, GoodsService } from '@/store/types';
 
 /** The fields of a goods the sheet reads and writes. */
@@ -11,7 +12,7 @@ export type SheetGoods = Partial<Omit<Goods, 'options' | 'services'>> & {
   services?: GoodsService[] | string;
 };
 
-const minOf = (min: unknown): number => parseInt(String(min ?? ''), 10) || 0;
+const minOf = (min: unknown): number => parseInt(textOf(min), 10) || 0;
 
 /** The least quantity of a goods or option: its flash-sale minimum, at least 1. */
 export const lowerBound = (item: { min?: unknown }): number => Math.max(minOf(item.min), 1);

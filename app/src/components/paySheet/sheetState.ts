@@ -17,9 +17,10 @@ export const closingSheet = (state: SheetState): SheetState => (state === 'show'
 
 export interface SheetControl {
   state: Ref<SheetState>;
+  // Plain functions, not methods: screens destructure them.
   /** Shows the sheet; false when it is sliding out and stays so. */
-  open(): boolean;
-  close(): void;
+  open: () => boolean;
+  close: () => void;
 }
 
 /** A screen's sheet state; its pending slide-out ends with the screen. Call during setup. */
