@@ -11,14 +11,14 @@ async function boot(stored: Record<string, unknown>, answers: Record<string, unk
   }
   const http = await import('@/platform/http');
   const asked: string[] = [];
-  http.useFetch((async (url: string) => {
+  http.useFetch(async (url) => {
     const path = new URL(url).pathname.slice(1);
     asked.push(path);
     const body =
       answers[path] ??
       (path === 'admin/bootstrap' ? { mirrors: [['m']], packages: [] } : { rc: 0, data: path.endsWith('_list') || path === 'api/coupon_my' ? [] : {} });
     return new Response(JSON.stringify(body));
-  }) as unknown as typeof fetch);
+  });
   const feedback = await import('@/platform/feedback');
   const modal = vi.spyOn(feedback, 'showModal').mockResolvedValue({ confirm: true, cancel: false });
   const { store } = await import('@/store');

@@ -134,10 +134,10 @@ export const shell = {
     void shell.sendGetCategory();
     void shell.sendGetCoupon();
     if (!store.state.isCanCheck) return;
-    sendUpdate(async (isNewer) => {
+    sendUpdate((isNewer) => {
       if (!isNewer) return;
-      await showModal({ title: '提示', content: 'Fruvela水果有更新，请重启应用', showCancel: false });
-      void navigateTo('pages/update/update');
+      // The update page opens once the notice is closed.
+      void showModal({ title: '提示', content: 'Fruvela水果有更新，请重启应用', showCancel: false }).then(() => navigateTo('pages/update/update'));
     });
   },
 

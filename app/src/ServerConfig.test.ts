@@ -26,7 +26,7 @@ describe('isNewerVersion', () => {
 
 function answerWith(body: unknown) {
   const fetch = vi.fn(async (_url: string) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 }));
-  useFetch(fetch as unknown as typeof globalThis.fetch);
+  useFetch(fetch);
   return fetch;
 }
 
@@ -60,9 +60,9 @@ describe('sendUpdate', () => {
   });
 
   it('answers false on a transport failure', async () => {
-    useFetch((async () => {
+    useFetch(async () => {
       throw new TypeError('Failed to fetch');
-    }) as unknown as typeof globalThis.fetch);
+    });
     expect(await check()).toEqual([[false]]);
   });
 

@@ -5,6 +5,7 @@
 import type { Contract, EndpointName } from '@contract/index';
 import { request } from '@/platform/http';
 import { getAppVersion } from '@/platform/runtime';
+import { textOf } from '@/platform/text';
 
 function origin(): string {
   return globalThis.location?.origin && globalThis.location.origin !== 'null' ? globalThis.location.origin : '';
@@ -170,7 +171,7 @@ export function sendUpdate(callback: UpdateCallback): void {
       if (!Array.isArray(pkg) || typeof pkg[1] !== 'string') return answer(false);
       const version = pkg[1];
       if (!isNewerVersion(installed, version)) return answer(false);
-      const mirror = Array.isArray(body.mirrors?.[0]) ? String(body.mirrors[0][0] ?? '') : '';
+      const mirror = Array.isArray(body.mirrors?.[0]) ? textOf(body.mirrors[0][0]) : '';
       const address = `${mirror}/${String(pkg[0])}/${version}.wgt`;
       answer(true, address, typeof pkg[2] === 'string' ? pkg[2] : undefined);
     })

@@ -16,7 +16,8 @@ import textscroll from '@/components/textscroll/textscroll.vue';
 rememberPlatformOverride();
 
 const app = createApp(PageStack);
-app.component('textscroll', textscroll);
+// Registered as Textscroll, the name also resolves a <textscroll> tag.
+app.component('Textscroll', textscroll);
 app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
 app.mount('#app');
 

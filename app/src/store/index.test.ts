@@ -47,7 +47,9 @@ function orderItem(overrides: Partial<OrderGoodsItem> = {}): OrderGoodsItem {
 }
 
 const flush = () => vi.runAllTimersAsync();
-const storedCart = () => JSON.parse(getStorageSync<string>('cartList') as string);
+/** A persisted list as the store writes it: JSON text inside the stored value. */
+const storedList = <T>(key: string): T[] => JSON.parse(getStorageSync<string>(key)) as T[];
+const storedCart = () => storedList<unknown>('cartList');
 const cartKeys = (s: Store) => s.state.cartList.map((l) => `${l.id}/${l.options_id}x${l.number}`);
 
 let store: Store;
@@ -397,7 +399,7 @@ describe('notice records', () => {
       { id: 5, count: 1, nextTime: NOW.getTime() + 5000 },
     ]);
     await flush();
-    expect(JSON.parse(getStorageSync<string>('marqueeList') as string)).toHaveLength(2);
+    expect(storedList('marqueeList')).toHaveLength(2);
   });
 
   it.each([
@@ -411,6 +413,6 @@ describe('notice records', () => {
     store.commit('refreshMarquee', notices as { id: number }[]);
     expect(store.state.marqueeList.map((r) => r.id)).toEqual(ids);
     await flush();
-    expect(JSON.parse(getStorageSync<string>('marqueeList') as string).map((r: { id: number }) => r.id)).toEqual(ids);
+    expect(storedList<{ id: number }>('marqueeList').map((r) => r.id)).toEqual(ids);
   });
 });

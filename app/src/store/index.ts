@@ -133,7 +133,7 @@ function readList(value: unknown): unknown[] {
 }
 
 export function createStore(): Store {
-  const state = reactive(defaultState()) as StoreState;
+  const state = reactive<StoreState>(defaultState());
   // Bumped by every mutation of a persisted list, so a storage read that started earlier
   // cannot overwrite a newer value when it completes.
   const versions: Record<PersistedList, number> = {
