@@ -24,7 +24,14 @@ function open(query = '') {
   return mount(Service, { attachTo: document.body });
 }
 
-const bubbles = (w: ReturnType<typeof open>) => w.findAll('.bubble-row').map((r) => `${r.classes().find((c) => c.startsWith('bubble-row--'))!.slice(12)}:${r.find('.bubble').text()}`);
+const bubbles = (w: ReturnType<typeof open>) =>
+  w.findAll('.bubble-row').map(
+    (r) =>
+      `${r
+        .classes()
+        .find((c) => c.startsWith('bubble-row--'))!
+        .slice(12)}:${r.find('.bubble').text()}`,
+  );
 const sendButton = (w: ReturnType<typeof open>) => w.findAll('button').find((b) => b.text() === '发送')!;
 
 beforeEach(() => {
