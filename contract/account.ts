@@ -238,24 +238,3 @@ export const accountEndpoints = {
     reply: Saved,
   }),
 };
-
-/** The staff's side of the customer messages; registered only when a staff token is set. */
-export const accountStaffEndpoints = {
-  adminFeedbackList: endpoint({
-    path: 'admin/feedback_list',
-    summary: 'Customer messages, newest first, 20 a page',
-    access: 'staff',
-    query: Type.Object({
-      unanswered: Type.Optional(Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1], default: 0 })),
-      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000, default: 1 })),
-    }),
-    reply: Envelope(Type.Object({ list: Type.Array(FeedbackEntry), lastPage: Type.Boolean() })),
-  }),
-  adminFeedbackReply: endpoint({
-    path: 'admin/feedback_reply',
-    summary: "Answers a customer's message; a message keeps its first answer",
-    access: 'staff',
-    query: Type.Object({ id: Type.Integer({ minimum: 1 }), content: messageText }),
-    reply: Saved,
-  }),
-};

@@ -5,7 +5,7 @@
 import type { Endpoint } from './endpoint';
 import { addressEndpoints } from './address';
 import { orderEndpoints } from './orders';
-import { accountEndpoints, accountStaffEndpoints } from './account';
+import { accountEndpoints } from './account';
 import { promotionEndpoints, promotionServerEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 import { adminEndpoints } from './admin';
@@ -31,9 +31,8 @@ export const contract = {
 export type Contract = typeof contract;
 export type EndpointName = keyof Contract;
 
-/** Exchanges only staff tools, the sandbox and the upload form call. */
+/** Exchanges only the back office, the sandbox and the upload form call. */
 export const serverOnlyEndpoints = {
-  ...accountStaffEndpoints,
   ...promotionServerEndpoints,
   ...adminEndpoints,
 } satisfies Record<string, Endpoint>;

@@ -7,7 +7,6 @@ import { Order } from './orders';
 const AnyToken = Type.Optional(Type.String({ maxLength: 256 }));
 const Phone = Type.String({ minLength: 1, maxLength: 20 });
 const Words = Type.Optional(Type.String({ maxLength: 400, default: '', text: 'multiline' }));
-const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 
 /** A reply with no payload and one count beside rc; a refusal leaves the count out. */
 const WithCount = <N extends string>(name: N) =>
@@ -241,29 +240,8 @@ export const promotionEndpoints = {
   }),
 };
 
-/** Exchanges of this area the app does not call: staff review, the sandbox outbox, the picture upload. */
+/** Exchanges of this area the app does not call: the sandbox outbox and the picture upload. */
 export const promotionServerEndpoints = {
-  adminAgentApplications: endpoint({
-    path: 'admin/agent_applications',
-    summary: 'Agent applications under review, the cards masked',
-    access: 'staff',
-    query: Type.Object({}),
-    reply: Envelope(Type.Array(ApplicationForStaff)),
-  }),
-  adminAgentCard: endpoint({
-    path: 'admin/agent_card',
-    summary: "An application's full identity-card number; every look is logged",
-    access: 'staff',
-    query: Type.Object({ id: Id }),
-    reply: Envelope(Type.Object({ id: Type.Integer(), card: Type.String() })),
-  }),
-  adminAgentReview: endpoint({
-    path: 'admin/agent_review',
-    summary: 'Approves (1) or refuses (0) an application under review',
-    access: 'staff',
-    query: Type.Object({ id: Id, approve: Flag }),
-    reply: Done,
-  }),
   sandboxSms: endpoint({
     path: 'sandbox/sms',
     summary: 'The latest verification code sent to a phone (sandbox only)',

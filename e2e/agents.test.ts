@@ -3,14 +3,12 @@ import { toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN } from './fixture';
 import { createUser } from '../server/src/db/users';
 import { createSession } from '../server/src/db/sessions';
+import { createStaff } from '../server/src/services/staffAuth';
 
 const NOW_S = TEN / 1000;
 const PHONE = '13700000061';
-const STAFF_TOKEN = 'e2e-staff-token-0123456789';
-// The staff routes exist only with the setting.
-const flow = useFlow({ start: { phone: PHONE }, at: TEN, env: { STAFF_TOKEN }, permissions: ['clipboard-read', 'clipboard-write'] });
+const flow = useFlow({ start: { phone: PHONE }, at: TEN, permissions: ['clipboard-read', 'clipboard-write'] });
 afterEach(async () => {
-  delete process.env.STAFF_TOKEN;
   await flow.context?.close();
   await flow.server?.close();
 });
@@ -24,6 +22,25 @@ async function get(path: string, query: Record<string, string | number>, headers
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v));
   const res = await fetch(url, { headers });
   return (await res.json()) as { rc: number; msg: string; data?: unknown };
+}
+
+async function post(path: string, body: Record<string, unknown>, headers: Record<string, string> = {}) {
+  const res = await fetch(new URL(path, flow.server.url), {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { rc: number; msg: string; data?: unknown };
+}
+
+/** A customer-service account logged in as a script does it: the Bearer token from the login route. */
+async function serviceStaff(): Promise<Record<string, string>> {
+  const db = flow.server.app.db;
+  const shop = await db.selectFrom('shops').select('id').orderBy('id').executeTakeFirstOrThrow();
+  await createStaff(db, { phone: '13800000061', name: '客服小林', role: 'service', password: 'longpassword1', shops: [shop.id] }, NOW_S);
+  const login = await post('admin/api/login', { phone: '13800000061', password: 'longpassword1' });
+  expect(login.rc).toBe(0);
+  return { authorization: `Bearer ${(login.data as { token: string }).token}` };
 }
 
 /** The agent account is the home carousel's first slide. */
@@ -102,10 +119,10 @@ describe('agent programme', () => {
     await expect.poll(toasts).toContain('正在审核您的代理申请');
 
     // The back office approves.
-    const staff = { authorization: `Bearer ${STAFF_TOKEN}` };
-    const pending = (await get('admin/agent_applications', {}, staff)).data as Array<{ id: number; userId: number; name: string }>;
-    expect(pending).toEqual([expect.objectContaining({ userId: flow.userId, name: '林小果', phone: PHONE })]);
-    expect(await get('admin/agent_review', { id: pending[0].id, approve: 1 }, staff)).toEqual({ rc: 0, msg: '' });
+    const staff = await serviceStaff();
+    const pending = (await get('admin/api/agents', { status: 1 }, staff)).data as { list: Array<{ id: number; userId: number; name: string }> };
+    expect(pending.list).toEqual([expect.objectContaining({ userId: flow.userId, name: '林小果', phone: PHONE, card: '110***********002X' })]);
+    expect(await post('admin/api/agents/review', { id: pending.list[0].id, approve: 1 }, staff)).toEqual({ rc: 0, msg: '' });
     await referredCustomerPays(flow.userId, 3000);
 
     // Back on the screen, the reloaded user record shows the agent's controls.

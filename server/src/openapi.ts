@@ -54,7 +54,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       components: {
         securitySchemes: {
           token: { type: 'apiKey', in: 'query', name: 'token', description: "The customer's login token (also accepted as Authorization: Bearer)" },
-          staff: { type: 'http', scheme: 'bearer', description: 'STAFF_TOKEN' },
+          staff: { type: 'http', scheme: 'bearer', description: "The token from POST /admin/api/login, or the console's cookie" },
         },
       },
     },

@@ -39,8 +39,6 @@ export interface Settings {
   scheduler: boolean;
   /** Sandbox rider simulation: seconds between two delivery stages. */
   riderStepSeconds: number;
-  /** The secret staff tools send as `Authorization: Bearer …`; empty leaves the staff routes out. */
-  staffToken: string;
   /** Addresses and CIDRs besides loopback that sandbox-only routes answer. */
   sandboxClients: string[];
   /** AES-256 key of stored identity-card numbers, 64 hex digits; empty = the key file in dataDir (sandbox only). */
@@ -173,9 +171,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`RIDER_STEP_SECONDS must be a whole number from 1 to 3600, got "${riderText}"`);
   }
 
-  const staffToken = text(env, 'STAFF_TOKEN', '');
-  if (staffToken && staffToken.length < 16) throw new SettingsError('STAFF_TOKEN must have at least 16 characters');
-
   const sandboxClients = parseSandboxClients(text(env, 'SANDBOX_CLIENTS', ''));
   const idCardKey = parseIdCardKey(text(env, 'ID_CARD_KEY', ''));
 
@@ -202,7 +197,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payLinkSecret: payLinkSecret || processPayLinkSecret,
     scheduler: scheduler !== 'off',
     riderStepSeconds,
-    staffToken,
     sandboxClients,
     idCardKey,
     csp: loadCspSources(env),

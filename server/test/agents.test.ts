@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, like, replyOf, TEST_ID_CARD_KEY, type ApiReply, type ApiUrl } from './helpers';
+import type { AdminApplication } from '@contract/admin';
+import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, like, TEST_ID_CARD_KEY } from './helpers';
+import { call, newShop, staffOf, type Staff } from './adminFixture';
 import { idCardKey, KEY_FILE, openCard, sealCard } from '../src/services/idCards';
 import { sealStoredCards } from '../src/services/agents';
 import { createClock } from '../src/services/clock';
@@ -12,15 +14,18 @@ import { insertShop } from '../src/db/shops';
 
 const NOW = Date.parse('2025-06-01T12:00:00+08:00');
 const T0 = NOW / 1000;
-const STAFF_TOKEN = 'staff-secret-0123456789';
 const CARD = '11010519491231002X';
 const clock = createClock('Asia/Shanghai');
 const KEY = Buffer.from(TEST_ID_CARD_KEY, 'hex');
 
 let app: FastifyInstance;
+let service: Staff;
+let owner: Staff;
 beforeAll(async () => {
   clock.set(NOW);
-  app = await createTestApp({ clock, env: { SCHEDULER: 'off', STAFF_TOKEN } });
+  app = await createTestApp({ clock, env: { SCHEDULER: 'off' } });
+  service = await staffOf(app, 'service', [await newShop(app, '总店')]);
+  owner = await staffOf(app, 'owner', []);
 });
 afterAll(async () => {
   await closeTestApp(app);
@@ -37,15 +42,16 @@ async function customer() {
 
 const userRow = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-async function staff<P extends ApiUrl>(path: P, query: Record<string, string | number> = {}, token = STAFF_TOKEN): Promise<ApiReply<P>> {
-  const res = await app.inject({
-    method: 'GET',
-    url: path,
-    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return replyOf(res, path);
+/** The applications under review, newest first, as the service staff read them. */
+async function underReview(staff: Pick<Staff, 'token'> = service): Promise<AdminApplication[]> {
+  const reply = await call<{ list: AdminApplication[] }>(app, staff, 'GET', 'admin/api/agents', { status: 1 });
+  expect(reply.rc).toBe(0);
+  return reply.data!.list;
 }
+
+const review = (id: number, approve: 0 | 1, reason?: string) =>
+  call(app, service, 'POST', 'admin/api/agents/review', { id, approve, ...(reason === undefined ? {} : { reason }) });
+const reveal = (id: number, staff: Pick<Staff, 'token'> = owner) => call<{ id: number; card: string }>(app, staff, 'POST', 'admin/api/agents/card', { id });
 
 async function codeFor(token: string, phone: string): Promise<string> {
   expect(await api(app, 'api/agent_sms', { token, phone })).toEqual({ rc: 0, msg: '' });
@@ -60,9 +66,8 @@ async function apply(c: { token: string; phone: string }, over: Record<string, s
 async function approvedAgent() {
   const agent = await customer();
   expect(await apply(agent)).toEqual({ rc: 0, msg: '' });
-  const pending = await staff('/admin/agent_applications');
-  const application = pending.data.find((a) => a.userId === agent.id)!;
-  expect(await staff('/admin/agent_review', { id: application.id, approve: 1 })).toEqual({ rc: 0, msg: '' });
+  const application = (await underReview()).find((a) => a.userId === agent.id)!;
+  expect(await review(application.id, 1)).toMatchObject({ rc: 0 });
   return agent;
 }
 
@@ -130,22 +135,32 @@ describe('applying to become an agent', () => {
     const again = await apply(c, { code: '123456' });
     expect(again).toMatchObject({ rc: 1, msg: '正在审核您的代理申请' });
 
-    const pending = await staff('/admin/agent_applications');
-    const mine = pending.data.filter((a) => a.userId === c.id);
-    expect(mine).toEqual([{ id: like.any(Number), userId: c.id, name: '王小明', phone: c.phone, card: '110***********002X', createTime: T0 }]);
-    expect(await staff('/admin/agent_review', { id: mine[0].id, approve: 1 })).toEqual({ rc: 0, msg: '' });
+    const mine = (await underReview()).filter((a) => a.userId === c.id);
+    expect(mine).toEqual([
+      {
+        id: like.any(Number),
+        userId: c.id,
+        name: '王小明',
+        phone: c.phone,
+        card: '110***********002X',
+        status: 1,
+        createdAt: T0,
+        reviewedAt: 0,
+        refuseReason: '',
+      },
+    ]);
+    expect(await review(mine[0].id, 1)).toMatchObject({ rc: 0 });
     expect((await userRow(c.id)).agent_status).toBe(2);
     // A decided application cannot be decided again.
-    expect(await staff('/admin/agent_review', { id: mine[0].id, approve: 0 })).toMatchObject({ rc: 4 });
+    expect(await review(mine[0].id, 0, '重复申请')).toMatchObject({ rc: 1, msg: '该申请已审核' });
     expect((await userRow(c.id)).agent_status).toBe(2);
   });
 
   it('lets a rejected customer apply again', async () => {
     const c = await customer();
     await apply(c);
-    const { data } = await staff('/admin/agent_applications');
-    const id = data.find((a) => a.userId === c.id)!.id;
-    expect(await staff('/admin/agent_review', { id, approve: 0 })).toMatchObject({ rc: 0 });
+    const id = (await underReview()).find((a) => a.userId === c.id)!.id;
+    expect(await review(id, 0, '资料不全')).toMatchObject({ rc: 0 });
     expect((await userRow(c.id)).agent_status).toBe(0);
     clock.set(NOW + 60_000);
     expect(await apply(c)).toEqual({ rc: 0, msg: '' });
@@ -180,10 +195,21 @@ describe('applying to become an agent', () => {
     expect(await api(app, 'api/agent_sms', { token: c.token, phone: c.phone })).toMatchObject({ rc: 1, msg: '验证码发送太频繁，请稍后再试' });
   });
 
-  it('keeps the staff routes closed to a wrong token', async () => {
-    expect(await staff('/admin/agent_applications', {}, 'staff-secret-0123456780')).toMatchObject({ rc: 3, msg: '无权访问' });
-    const res = await app.inject({ method: 'GET', url: '/admin/agent_review?id=1&approve=1' });
-    expect(res.json()).toMatchObject({ rc: 3 });
+  it('keeps the review closed to strangers and to roles without it', async () => {
+    const c = await customer();
+    await apply(c);
+    const id = (await underReview()).find((a) => a.userId === c.id)!.id;
+    const clerk = await staffOf(app, 'clerk', [await newShop(app, '分店')]);
+    for (const [who, rc] of [
+      [undefined, 3],
+      [{ token: 'not-a-staff-token' }, 3],
+      [{ token: c.token }, 3],
+      [clerk, 5],
+    ] as const) {
+      expect(await call(app, who, 'GET', 'admin/api/agents')).toMatchObject({ rc });
+      expect(await call(app, who, 'POST', 'admin/api/agents/review', { id, approve: 1 })).toMatchObject({ rc });
+    }
+    expect((await userRow(c.id)).agent_status).toBe(1);
   });
 
   it.each([
@@ -203,7 +229,7 @@ describe('identity cards at rest', () => {
 
   it('stores the card encrypted, shows it masked, and reveals it on request with a log line that lacks it', async () => {
     const log = captureLog();
-    const logged = await createTestApp({ clock, env: { SCHEDULER: 'off', STAFF_TOKEN }, logStream: log.stream });
+    const logged = await createTestApp({ clock, env: { SCHEDULER: 'off' }, logStream: log.stream });
     try {
       const { user, token } = await createLoggedInUser(logged, '13720009999');
       await api(logged, 'api/agent_sms', { token, phone: user.phone });
@@ -213,12 +239,21 @@ describe('identity cards at rest', () => {
       const row = await logged.db.selectFrom('agent_applications').select(['id', 'card']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
       expect(row.card).not.toContain(CARD.slice(0, 6));
       expect(row.card).not.toContain(CARD.slice(-6));
-      const asStaff = <P extends ApiUrl>(url: P, query: Record<string, string> = {}) =>
-        logged.inject({ method: 'GET', url, query, headers: { authorization: `Bearer ${STAFF_TOKEN}` } }).then((r) => replyOf(r, url));
-      expect((await asStaff('/admin/agent_applications')).data).toEqual([expect.objectContaining({ id: row.id, card: '110***********002X' })]);
-      expect(await asStaff('/admin/agent_card', { id: String(row.id) })).toEqual({ rc: 0, msg: '', data: { id: row.id, card: CARD } });
-      expect(await asStaff('/admin/agent_card', { id: '999999' })).toMatchObject({ rc: 4 });
-      expect(log.text()).toContain('identity card revealed to staff');
+      const boss = await staffOf(logged, 'owner', []);
+      const list = await call<{ list: AdminApplication[] }>(logged, boss, 'GET', 'admin/api/agents');
+      expect(list.data!.list).toEqual([expect.objectContaining({ id: row.id, card: '110***********002X' })]);
+      expect(await call(logged, boss, 'POST', 'admin/api/agents/card', { id: row.id })).toEqual({ rc: 0, msg: '', data: { id: row.id, card: CARD } });
+      expect(await call(logged, boss, 'POST', 'admin/api/agents/card', { id: 999999 })).toMatchObject({ rc: 4 });
+      // Every look is on record, by whom, but neither the record nor the log holds the number.
+      const looks = await logged.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('staff_id', '=', boss.id)
+        .where('target', '=', `agent_application:${row.id}`)
+        .execute();
+      expect(looks).toEqual([expect.objectContaining({ outcome: 'ok', detail: '查看身份证号' })]);
+      expect(JSON.stringify(looks)).not.toContain(CARD.slice(-6));
+      expect(log.text()).toContain('/admin/api/agents/card');
       expect(log.text()).not.toContain(CARD.slice(-6));
     } finally {
       await closeTestApp(logged);
@@ -231,7 +266,7 @@ describe('identity cards at rest', () => {
       .insertInto('agent_applications')
       .values({ user_id: c.id, name: '李四', phone: c.phone, card: '44030419900101001X', status: 1, created_at: T0, reviewed_at: 0 })
       .execute();
-    const pending = async () => (await staff('/admin/agent_applications')).data.find((a) => a.userId === c.id)!;
+    const pending = async () => (await underReview()).find((a) => a.userId === c.id)!;
     expect((await pending()).card).toBe('440***********001X');
 
     expect(await sealStoredCards(app.db, KEY)).toBeGreaterThanOrEqual(1);
@@ -250,11 +285,9 @@ describe('identity cards at rest', () => {
       .insertInto('agent_applications')
       .values({ user_id: c.id, name: '赵五', phone: c.phone, card: foreign, status: 1, created_at: T0, reviewed_at: 0 })
       .execute();
-    const list = await staff('/admin/agent_applications');
-    expect(list.rc).toBe(0);
-    const entry = list.data.find((a) => a.userId === c.id)!;
+    const entry = (await underReview()).find((a) => a.userId === c.id)!;
     expect(entry.card).toBe('');
-    expect(await staff('/admin/agent_card', { id: entry.id })).toEqual({ rc: 1, msg: '身份证号无法解密' });
+    expect(await reveal(entry.id)).toEqual({ rc: 1, msg: '身份证号无法解密' });
   });
 
   it('keeps the sandbox key in DATA_DIR, so numbers outlive the process', () => {

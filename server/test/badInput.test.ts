@@ -5,10 +5,10 @@ import type { TextKind } from '../src/validation';
 import { registeredRoutes, type RegisteredRoute } from '../src/openapi';
 import { RC } from '../src/envelope';
 import { insertOrder } from '../src/db/orders';
+import { adminEndpoints, type StaffRole } from '@contract/admin';
+import { newShop, staffOf } from './adminFixture';
 
 type Schema = Record<string, unknown>;
-
-const STAFF_TOKEN = 's'.repeat(32);
 
 // Values no number parameter may let through unless its own range takes them.
 const BAD_NUMBERS = ['1e309', '-1e309', 'NaN', 'Infinity', String(2 ** 31), String(-(2 ** 31) - 1), String(2 ** 53)];
@@ -29,6 +29,8 @@ const isText = (s: Schema) => typeOf(s).includes('string');
 function sample(name: string, s: Schema, token: string): string {
   if (name === 'token') return token;
   if (Array.isArray(s.enum)) return String(s.enum[0]);
+  if (typeof s.const === 'string' || typeof s.const === 'number') return String(s.const);
+  if (Array.isArray(s.anyOf)) return sample(name, s.anyOf[0] as Schema, token);
   // Contract defaults are strings, numbers or flags.
   if (typeof s.default === 'string' || typeof s.default === 'number' || typeof s.default === 'boolean') return String(s.default);
   if (isNumber(s)) return String(Math.min(Math.max(1, Number(s.minimum ?? 1)), Number(s.maximum ?? 1)));
@@ -45,8 +47,28 @@ interface Reply {
   kind: 'envelope' | 'upload' | 'page';
 }
 
-async function send(app: FastifyInstance, route: Declared, query: Record<string, string>): Promise<Reply> {
-  const res = await app.inject({ method: route.method, url: route.url, query, headers: { authorization: `Bearer ${STAFF_TOKEN}` } });
+/** A number parameter's value as JSON: a numeric literal as written, anything else as a string. */
+const jsonValue = (value: string, s: Schema) => (isNumber(s) && /^-?\d+(\.\d+)?(e\d+)?$/.test(value) ? value : JSON.stringify(value));
+
+/** A body route (the back office's POSTs) gets its parameters as JSON, every other route in the query. */
+async function send(
+  app: FastifyInstance,
+  target: Pick<Target, 'route' | 'schemaOf'>,
+  values: Record<string, string>,
+  staffTokens: StaffTokens,
+): Promise<Reply> {
+  const { route } = target;
+  const headers = { authorization: `Bearer ${staffTokens(route.url)}` };
+  const res = route.schema.body
+    ? await app.inject({
+        method: route.method,
+        url: route.url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: `{${Object.entries(values)
+          .map(([k, v]) => `${JSON.stringify(k)}:${jsonValue(v, target.schemaOf(k))}`)
+          .join(',')}}`,
+      })
+    : await app.inject({ method: route.method, url: route.url, query: values, headers });
   let body: { rc?: number; ok?: boolean; msg?: string } = {};
   try {
     body = res.json();
@@ -56,6 +78,9 @@ async function send(app: FastifyInstance, route: Declared, query: Record<string,
   if (typeof body.rc === 'number') return { status: res.statusCode, rc: body.rc, msg: String(body.msg ?? ''), kind: 'envelope' };
   return { status: res.statusCode, rc: body.ok === false ? RC.FAIL : RC.OK, msg: String(body.msg ?? ''), kind: 'upload' };
 }
+
+/** The Bearer token of a staff member who may call the route: an owner, or one of the few roles an owner is not. */
+type StaffTokens = (url: string) => string;
 
 /** A clear refusal of the named parameter in the reply's own form. */
 function refusesParameter(reply: Reply, name: string): boolean {
@@ -68,6 +93,7 @@ interface Target {
   route: Declared;
   name: string;
   schema: Schema;
+  schemaOf: (name: string) => Schema;
   query: (value: string) => Record<string, string>;
 }
 
@@ -78,13 +104,14 @@ const declaredRoutes = (app: FastifyInstance) => registeredRoutes(app).filter((r
 /** Each declared parameter of each route, with the others filled with valid values. */
 function targets(app: FastifyInstance, token: string): Target[] {
   return declaredRoutes(app).flatMap((route) => {
-    const qs = (route.schema.querystring ?? {}) as Schema;
+    const qs = (route.schema.body ?? route.schema.querystring ?? {}) as Schema;
     const properties = (qs.properties ?? {}) as Record<string, Schema>;
     const required = new Set([...((qs.required as string[]) ?? []), ...('token' in properties ? ['token'] : [])]);
     return Object.entries(properties).map(([name, schema]) => ({
       route,
       name,
       schema,
+      schemaOf: (other: string) => properties[other],
       query: (value: string) => {
         const query: Record<string, string> = {};
         for (const other of required) if (other !== name) query[other] = sample(other, properties[other], token);
@@ -117,11 +144,20 @@ async function tableCounts(app: FastifyInstance): Promise<Record<string, number>
 describe('bad numbers and texts on every route', () => {
   let app: FastifyInstance;
   let token = '';
+  let staffTokens: StaffTokens = () => '';
   let before: Record<string, number> = {};
 
   beforeAll(async () => {
-    app = await createTestApp({ seed: true, env: { STAFF_TOKEN, SCHEDULER: 'off' } });
+    app = await createTestApp({ seed: true, env: { SCHEDULER: 'off' } });
     ({ token } = await createLoggedInUser(app));
+    // Each admin route is swept behind a login allowed to call it, so the parameters are what gets refused.
+    const shop = await newShop(app, '巡检店');
+    const tokens = new Map<StaffRole, string>();
+    for (const role of new Set(Object.values(adminEndpoints).map((e) => (e.roles.includes('owner') ? 'owner' : e.roles[0])))) {
+      tokens.set(role, (await staffOf(app, role, role === 'owner' ? [] : [shop])).token);
+    }
+    const roleOf = new Map<string, StaffRole>(Object.values(adminEndpoints).map((e) => [`/${e.path}`, e.roles.includes('owner') ? 'owner' : e.roles[0]]));
+    staffTokens = (url) => tokens.get(roleOf.get(url) ?? 'owner')!;
     before = await tableCounts(app);
   });
   afterAll(async () => closeTestApp(app));
@@ -135,11 +171,14 @@ describe('bad numbers and texts on every route', () => {
       '/api/orders_refund value',
       '/api/address_add contact',
       '/sandbox/sms phone',
+      '/admin/api/orders page',
+      '/admin/api/service/reply content',
+      '/admin/api/agents/review reason',
     ]) {
       expect(names).toContain(known);
     }
-    // Bodies and path parameters would need a sweep of their own.
-    expect(declaredRoutes(app).filter((r) => r.schema.body || r.schema.params)).toEqual([]);
+    // Path parameters, and a body beside a query, would need a sweep of their own.
+    expect(declaredRoutes(app).filter((r) => r.schema.params || (r.schema.body && r.schema.querystring))).toEqual([]);
   });
 
   it.each(BAD_NUMBERS)('refuses %s in every number parameter outside its own range', async (value) => {
@@ -147,7 +186,7 @@ describe('bad numbers and texts on every route', () => {
     const numeric = targets(app, token).filter((t) => isNumber(t.schema));
     expect(numeric.length).toBeGreaterThan(30);
     for (const t of numeric) {
-      const reply = await send(app, t.route, t.query(value));
+      const reply = await send(app, t, t.query(value), staffTokens);
       const where = `${t.route.method} ${t.route.url} ${t.name}=${value}: ${reply.status} rc ${reply.rc} ${reply.msg}`;
       if (reply.status >= 500 || reply.rc === RC.SERVER) faults.push(where);
       else if (outOfRange(t.schema, value) && !refusesParameter(reply, t.name)) faults.push(where);
@@ -165,7 +204,7 @@ describe('bad numbers and texts on every route', () => {
     const texts = targets(app, token).filter((t) => isText(t.schema) && kinds.includes(t.schema.text as TextKind));
     expect(texts.length).toBeGreaterThan(0);
     for (const t of texts) {
-      const reply = await send(app, t.route, t.query(value));
+      const reply = await send(app, t, t.query(value), staffTokens);
       const where = `${t.route.method} ${t.route.url} ${t.name}=${JSON.stringify(value)}: ${reply.status} rc ${reply.rc} ${reply.msg}`;
       const ownWords = t.schema.text === 'own' && reply.rc !== RC.OK && reply.rc !== RC.SERVER;
       if (reply.status >= 500 || !(refusesParameter(reply, t.name) || ownWords)) faults.push(where);

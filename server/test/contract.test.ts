@@ -7,8 +7,7 @@ import { closeTestApp, createTestApp } from './helpers';
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  // A staff token, so the staff routes are registered too.
-  app = await createTestApp({ seed: true, env: { STAFF_TOKEN: 'contract-test-staff-token' } });
+  app = await createTestApp({ seed: true });
 });
 afterAll(async () => {
   await closeTestApp(app);

@@ -1,33 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, closeTestApp, createLoggedInUser, createTestApp, replyOf, type ApiReply } from './helpers';
+import type { Conversation } from '@contract/admin';
+import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { call, newShop, staffOf, type Staff } from './adminFixture';
 import { createClock } from '../src/services/clock';
-import { loadSettings } from '../src/settings';
 
-const STAFF = 'staff-secret-0123456789';
 const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
-
-async function staffGet<P extends 'feedback_list' | 'feedback_reply'>(
-  app: FastifyInstance,
-  path: P,
-  query: Record<string, string | number>,
-  token: string | null = STAFF,
-): Promise<ApiReply<`admin/${P}`>> {
-  const res = await app.inject({
-    method: 'GET',
-    url: `/admin/${path}`,
-    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
-    headers: token === null ? {} : { authorization: `Bearer ${token}` },
-  });
-  expect(res.statusCode).toBe(200);
-  return replyOf(res, `admin/${path}` as const);
-}
 
 describe('the customer-service chat', () => {
   let app: FastifyInstance;
+  let service: Staff;
   const clock = createClock();
   beforeAll(async () => {
-    app = await createTestApp({ clock, env: { STAFF_TOKEN: STAFF } });
+    app = await createTestApp({ clock });
+    service = await staffOf(app, 'service', [await newShop(app, '会展店')]);
   });
   afterAll(async () => closeTestApp(app));
 
@@ -51,12 +37,11 @@ describe('the customer-service chat', () => {
     expect(first).toMatchObject({ uid: me.user.id, replyContent: '', createTime: T0 / 1000 });
 
     clock.set(T0 + 60_000);
-    expect(await staffGet(app, 'feedback_reply', { id: first.id, content: '明天上午到货' })).toMatchObject({ rc: 0 });
+    expect(await call(app, service, 'POST', 'admin/api/service/reply', { user: me.user.id, content: '明天上午到货' })).toMatchObject({ rc: 0 });
     const after = await api(app, 'api/feedback_list', { token: me.token });
-    expect(after.data).toEqual([
-      { ...first, replyContent: '明天上午到货', replyTime: T0 / 1000 + 60 },
-      expect.objectContaining({ id: second.data.id, replyContent: '' }),
-    ]);
+    // The staff answer the conversation: the reply lands on its latest message.
+    expect(after.data).toEqual([first, { ...before.data[1], replyContent: '明天上午到货', replyTime: T0 / 1000 + 60 }]);
+    expect(before.data[1].id).toBe(second.data.id);
     // The other customer sees only their own message, and neither list shows the answer as an entry.
     const theirs = await api(app, 'api/feedback_list', { token: other.token });
     expect(theirs.data.map((e) => e.content)).toEqual(['别人的问题']);
@@ -115,8 +100,12 @@ describe('the customer-service chat', () => {
 
 describe('staff answers', () => {
   let app: FastifyInstance;
+  let service: Staff;
+  let shop: number;
   beforeAll(async () => {
-    app = await createTestApp({ env: { STAFF_TOKEN: STAFF } });
+    app = await createTestApp();
+    shop = await newShop(app, '会展店');
+    service = await staffOf(app, 'service', [shop]);
   });
   afterAll(async () => closeTestApp(app));
 
@@ -125,68 +114,62 @@ describe('staff answers', () => {
     const reply = await api(app, 'api/feedback_add', { token: customer.token, content });
     return { ...customer, id: reply.data.id };
   }
-  const answersTo = (id: number) => app.db.selectFrom('feedback').selectAll().where('reply_to', '=', id).execute();
+  const reply = (staff: Pick<Staff, 'token'> | undefined, user: number, content: string) =>
+    call<{ id: number }>(app, staff, 'POST', 'admin/api/service/reply', { user, content });
+  const staffRows = (userId: number) => app.db.selectFrom('feedback').selectAll().where('user_id', '=', userId).where('sender', '=', 'staff').execute();
 
   it.each([
-    ['no header', null],
-    ['a wrong token', 'staff-secret-0123456780'],
-    ["a customer's login token", 'customer'],
-  ])('refuses %s and stores nothing', async (_label, token) => {
+    ['no header', undefined, 3, '请先登录'],
+    ['a wrong token', { token: 'not-a-staff-token' }, 3, '请先登录'],
+    ["a customer's login token", 'customer', 3, '请先登录'],
+    ['a clerk, who has no inbox', 'clerk', 5, '无权操作'],
+  ] as const)('refuses %s and stores nothing', async (_label, who, rc, msg) => {
     const q = await question();
-    const used = token === 'customer' ? q.token : token;
-    expect(await staffGet(app, 'feedback_reply', { id: q.id, content: '有' }, used)).toMatchObject({ rc: 3, msg: '无权访问' });
-    expect(await staffGet(app, 'feedback_list', {}, used)).toMatchObject({ rc: 3 });
-    expect(await answersTo(q.id)).toEqual([]);
+    const staff = who === 'customer' ? { token: q.token } : who === 'clerk' ? await staffOf(app, 'clerk', [shop]) : who;
+    expect(await reply(staff, q.user.id, '有')).toMatchObject({ rc, msg });
+    expect(await call(app, staff, 'GET', 'admin/api/service/conversations')).toMatchObject({ rc, msg });
+    expect(await staffRows(q.user.id)).toEqual([]);
   });
 
-  it('keeps the first answer of a message, also when answers race', async () => {
+  it('answers the message once when answers race, and keeps the others as lines of their own in order', async () => {
     const q = await question();
-    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => staffGet(app, 'feedback_reply', { id: q.id, content: `回答${i}` })));
-    expect(replies.filter((r) => r.rc === 0)).toHaveLength(1);
-    expect(replies.filter((r) => r.rc !== 0).every((r) => r.msg === '该留言已回复')).toBe(true);
-    const answers = await answersTo(q.id);
-    expect(answers).toEqual([expect.objectContaining({ sender: 'staff', user_id: q.user.id })]);
-    const [entry] = (await api(app, 'api/feedback_list', { token: q.token })).data;
-    expect(entry.replyContent).toBe(answers[0].content);
+    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => reply(service, q.user.id, `回答${i}`)));
+    expect(replies.every((r) => r.rc === 0)).toBe(true);
+    const lines = await staffRows(q.user.id);
+    expect(lines).toHaveLength(5);
+    expect(lines.filter((l) => l.reply_to === q.id)).toHaveLength(1);
+    const answer = lines.find((l) => l.reply_to === q.id)!;
+    const chat = (await api(app, 'api/feedback_list', { token: q.token })).data;
+    expect(chat[0]).toMatchObject({ id: q.id, replyContent: answer.content });
+    expect(chat.slice(1).map((e) => e.replyContent)).toEqual(lines.filter((l) => l !== answer).map((l) => l.content));
   });
 
-  it('answers only customer messages that exist, with a text of sane length', async () => {
+  it('answers only customers that exist, with a text of sane length', async () => {
+    expect(await reply(service, 999_999, '有')).toMatchObject({ rc: 4, msg: '用户不存在' });
     const q = await question();
-    const answer = await staffGet(app, 'feedback_reply', { id: q.id, content: '有的' });
-    expect(await staffGet(app, 'feedback_reply', { id: answer.data.id, content: '答答案' })).toMatchObject({ rc: 4, msg: '留言不存在' });
-    expect(await staffGet(app, 'feedback_reply', { id: 999_999, content: '有' })).toMatchObject({ rc: 4, msg: '留言不存在' });
-    const other = await question();
-    expect(await staffGet(app, 'feedback_reply', { id: other.id, content: ' ' })).toMatchObject({ rc: 2, msg: '内容不能为空' });
-    expect(await staffGet(app, 'feedback_reply', { id: other.id, content: 'x'.repeat(501) })).toMatchObject({ rc: 2 });
-    expect(await answersTo(other.id)).toEqual([]);
+    expect(await reply(service, q.user.id, ' ')).toMatchObject({ rc: 2, msg: '内容不能为空' });
+    expect(await reply(service, q.user.id, 'x'.repeat(501))).toMatchObject({ rc: 2 });
+    expect(await staffRows(q.user.id)).toEqual([]);
   });
 
-  it('lists the messages still waiting for an answer, newest first', async () => {
+  it('lists the conversations still waiting for an answer first', async () => {
     const answered = await question('已回答的问题');
-    await staffGet(app, 'feedback_reply', { id: answered.id, content: '好的' });
+    await reply(service, answered.user.id, '好的');
     const waiting = await question('等待回答的问题');
-    const page = await staffGet(app, 'feedback_list', { unanswered: 1 });
+    const page = await call<{ list: Conversation[] }>(app, service, 'GET', 'admin/api/service/conversations', { page: 1 });
     expect(page.rc).toBe(0);
-    const ids = page.data.list.map((e) => e.id);
-    expect(ids).toContain(waiting.id);
-    expect(ids).not.toContain(answered.id);
-    expect(ids).toEqual([...ids].sort((a, b) => b - a));
-  });
-});
-
-describe('the STAFF_TOKEN setting', () => {
-  it('leaves the staff routes out when empty', async () => {
-    const app = await createTestApp({ env: { STAFF_TOKEN: '' } });
-    try {
-      const reply = await app.inject({ method: 'GET', url: '/admin/feedback_list', headers: { authorization: 'Bearer ' } });
-      expect(reply.json()).toMatchObject({ rc: 4, msg: '接口不存在' });
-    } finally {
-      await closeTestApp(app);
-    }
-  });
-
-  it('refuses a short secret', () => {
-    expect(() => loadSettings({ STAFF_TOKEN: 'short' })).toThrow('STAFF_TOKEN must have at least 16 characters');
-    expect(loadSettings({ STAFF_TOKEN: ` ${STAFF} ` }).staffToken).toBe(STAFF);
+    const list = page.data!.list;
+    const at = (userId: number) => list.findIndex((c) => c.userId === userId);
+    expect(list[at(waiting.user.id)]).toMatchObject({ lastContent: '等待回答的问题', unread: 1 });
+    expect(list[at(answered.user.id)]).toMatchObject({ lastContent: '好的', unread: 0 });
+    expect(at(waiting.user.id)).toBeLessThan(at(answered.user.id));
+    expect(
+      list
+        .slice(
+          0,
+          list.findIndex((c) => c.unread === 0),
+        )
+        .every((c) => c.unread > 0),
+    ).toBe(true);
   });
 });

@@ -6,8 +6,8 @@ import { closeTestApp, createTestApp } from './helpers';
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  // Staff and sandbox routes exist only with a staff token and in sandbox mode.
-  app = await createTestApp({ env: { SCHEDULER: 'off', APP_MODE: 'sandbox', STAFF_TOKEN: 'staff-secret-0123456789' } });
+  // The sandbox routes exist only in sandbox mode.
+  app = await createTestApp({ env: { SCHEDULER: 'off', APP_MODE: 'sandbox' } });
 });
 afterAll(async () => {
   await closeTestApp(app);

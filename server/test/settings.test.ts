@@ -30,7 +30,6 @@ describe('loadSettings', () => {
       payLinkSecret: like.stringMatching(/^[0-9a-f]{64}$/),
       scheduler: true,
       riderStepSeconds: 60,
-      staffToken: '',
       sandboxClients: [],
       idCardKey: '',
       csp: { img: [], media: [], connect: [], frame: ['http://*:13000', 'https://*:13000'] },
