@@ -5,6 +5,7 @@
  *   a budget) and its time beside a static page that loads the same pictures.
  * - order creation against bare inserts (bench/orders.ts).
  * - replies serialized from their contract schema against JSON.stringify (bench/serialize.ts).
+ * - the back office: paid orders reaching 20 consoles live, and the board's order list against a bare route (bench/admin.ts).
  * Loopback only, bounded in time.
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { seedIfEmpty } from '../server/src/db/seed';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchOrders } from './orders';
 import { benchSerialize } from './serialize';
+import { benchAdmin } from './admin';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -141,4 +143,5 @@ async function firstScreen(): Promise<void> {
 await catalogue();
 await benchSerialize();
 await benchOrders();
+await benchAdmin();
 await firstScreen();
