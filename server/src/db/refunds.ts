@@ -159,6 +159,10 @@ export async function insertShopRefund(
     .executeTakeFirstOrThrow();
 }
 
+export async function setRefundNumber(trx: Kysely<DB>, id: number, outRefundNo: string): Promise<void> {
+  await trx.updateTable('refunds').set({ out_refund_no: outRefundNo }).where('id', '=', id).execute();
+}
+
 /** A paid order becomes cancelled by the shop; false when it is no longer paid or has a refund open. */
 export async function markCancelledByShop(trx: Kysely<DB>, orderId: number, reason: string): Promise<boolean> {
   const result = await trx

@@ -22,6 +22,7 @@ import {
   refundedSoFar,
   reopenRefund,
   setOrderRefundStatus,
+  setRefundNumber,
   setWxState,
   settleBalanceRefund,
   settleOnlineRefund,
@@ -175,7 +176,7 @@ export async function cancelByShop(app: FastifyInstance, ctx: StepContext, order
     });
     if (online) {
       const numbered = { ...row, out_refund_no: newRefundNumber(row.id) };
-      await trx.updateTable('refunds').set({ out_refund_no: numbered.out_refund_no }).where('id', '=', row.id).execute();
+      await setRefundNumber(trx, row.id, numbered.out_refund_no);
       await setOrderRefundStatus(trx, orderId, IN_PROGRESS);
       return numbered;
     }
