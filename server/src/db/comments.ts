@@ -3,12 +3,18 @@ import type { DB } from './schema';
 import { addAccountLog, type CommentsTable } from './browse';
 import { ORDER_FINISHED } from './orderLife';
 import type { CommentPage, OwnCommentPage } from '@contract/promotions';
+import type { AdminComment } from '@contract/admin';
 
 declare module './browse' {
   interface CommentsTable {
     /** the goods line as the order listed it, copied at writing time */
     goods_name: Generated<string>;
     goods_icon: Generated<string>;
+    /** 1: taken out of the product's list and rating by the staff; the author still sees it */
+    hidden: Generated<number>;
+    /** the shop's answer, empty while none */
+    answer: Generated<string>;
+    answered_at: Generated<number>;
   }
 }
 
@@ -32,7 +38,7 @@ export async function insertComment(db: Kysely<DB>, values: Insertable<CommentsT
 
 /** One page of a product's comments, newest first; `withPictures` keeps those with pictures. */
 export async function pageProductComments(db: Kysely<DB>, pid: number, page: number, withPictures: boolean): Promise<CommentPage> {
-  let base = db.selectFrom('comments').where('pid', '=', pid);
+  let base = db.selectFrom('comments').where('pid', '=', pid).where('hidden', '=', 0);
   if (withPictures) base = base.where('images', 'not in', ['', '[]']);
   const [rows, count] = await Promise.all([
     base
@@ -68,6 +74,7 @@ export async function productGoodRate(db: Kysely<DB>, pid: number): Promise<numb
     .selectFrom('comments')
     .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.sum<number>(eb.case().when('goods_star', '>=', 4).then(1).else(0).end()).as('good')])
     .where('pid', '=', pid)
+    .where('hidden', '=', 0)
     .executeTakeFirstOrThrow();
   const total = Number(row.total);
   if (total === 0) return 100;
@@ -203,5 +210,77 @@ export async function addOrderComment(db: Kysely<DB>, c: NewOrderComment): Promi
       await addAccountLog(trx, c.userId, 'point', c.point, c.logType, c.now);
     }
     return true;
+  });
+}
+
+// ---- the staff's side
+
+export const STAFF_COMMENT_PAGE_SIZE = 20;
+
+function pictures(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text || '[]');
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Comments for the staff, newest first, hidden ones included unless filtered out. */
+export async function pageStaffComments(
+  db: Kysely<DB>,
+  filter: { pid?: number; hidden?: number; page: number },
+): Promise<{ list: AdminComment[]; total: number; lastPage: boolean }> {
+  let base = db.selectFrom('comments');
+  if (filter.pid !== undefined) base = base.where('pid', '=', filter.pid);
+  if (filter.hidden !== undefined) base = base.where('hidden', '=', filter.hidden);
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(STAFF_COMMENT_PAGE_SIZE)
+      .offset((filter.page - 1) * STAFF_COMMENT_PAGE_SIZE)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  const total = Number(count.n);
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      pid: r.pid,
+      orderId: r.oid,
+      userId: r.user_id ?? 0,
+      nickname: r.nickname,
+      goodsName: r.goods_name,
+      goodsStar: r.goods_star,
+      goodsWords: r.goods_words,
+      images: pictures(r.images),
+      createdAt: Number(r.created_at),
+      hidden: r.hidden,
+      answer: r.answer,
+    })),
+    total,
+    lastPage: filter.page * STAFF_COMMENT_PAGE_SIZE >= total,
+  };
+}
+
+/** Sets whether a comment is hidden; answers what it was before, or undefined when there is no such comment. */
+export async function setCommentHidden(db: Kysely<DB>, id: number, hidden: number): Promise<{ hidden: number } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('comments').select('hidden').where('id', '=', id).executeTakeFirst();
+    if (!before) return undefined;
+    await trx.updateTable('comments').set({ hidden }).where('id', '=', id).execute();
+    return before;
+  });
+}
+
+/** Stores (or replaces) the shop's answer; answers the one before, or undefined when there is no such comment. */
+export async function setCommentAnswer(db: Kysely<DB>, id: number, answer: string, now: number): Promise<{ answer: string } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('comments').select('answer').where('id', '=', id).executeTakeFirst();
+    if (!before) return undefined;
+    await trx.updateTable('comments').set({ answer, answered_at: now }).where('id', '=', id).execute();
+    return before;
   });
 }

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema';
 import type { QueryOf } from '@contract/endpoint';
 import type { promotionEndpoints } from '@contract/promotions';
 import { ApiFailure, RC } from '../envelope';
-import { addOrderComment, productIdsOfGoods } from '../db/comments';
+import { addOrderComment, productIdsOfGoods, setCommentAnswer, setCommentHidden } from '../db/comments';
 import { getAppConfig } from '../db/config';
 import { findOrderRow, ORDER_FINISHED, toOrders } from '../db/orderLife';
 import { isOwnUpload } from '../db/uploads';
@@ -168,4 +168,27 @@ export async function addComment(db: Kysely<DB>, userId: number, q: CommentReque
   });
   if (!added) throw new ApiFailure(RC.FAIL, '该订单已评价');
   return point;
+}
+
+// ---- the staff's side
+
+/** Hides or shows a comment; answers the record before and after for the audit log. */
+export async function hideComment(db: Kysely<DB>, id: number, hidden: number): Promise<{ before: { hidden: number }; after: { hidden: number } }> {
+  const before = await setCommentHidden(db, id, hidden);
+  if (!before) throw new ApiFailure(RC.NOT_FOUND, '评论不存在');
+  return { before, after: { hidden } };
+}
+
+/** The shop's answer to a comment; a later answer replaces it. */
+export async function answerComment(
+  db: Kysely<DB>,
+  id: number,
+  content: string,
+  now: number,
+): Promise<{ before: { answer: string }; after: { answer: string } }> {
+  const answer = content.trim();
+  if (answer === '') throw new ApiFailure(RC.BAD_PARAM, '回复内容不能为空');
+  const before = await setCommentAnswer(db, id, answer, now);
+  if (!before) throw new ApiFailure(RC.NOT_FOUND, '评论不存在');
+  return { before, after: { answer } };
 }
