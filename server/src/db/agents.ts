@@ -2,6 +2,7 @@ import { sql, type Generated, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { addAccountLog } from './browse';
 import type { ApplicationForStaff, ReferredCustomer } from '@contract/promotions';
+import type { AdminApplication } from '@contract/admin';
 
 // Row shapes of the tables of migration 0008, merged into the one DB interface.
 export interface AgentApplicationsTable {
@@ -15,6 +16,8 @@ export interface AgentApplicationsTable {
   status: number;
   created_at: number;
   reviewed_at: number;
+  /** why the staff refused it; empty unless refused */
+  refuse_reason: Generated<string>;
 }
 
 export interface AgentReferralsTable {
@@ -91,6 +94,50 @@ export async function pendingApplications(db: Kysely<DB>): Promise<ApplicationFo
   return rows.map((r) => ({ id: r.id, userId: r.user_id, name: r.name, phone: r.phone, card: r.card, createTime: Number(r.created_at) }));
 }
 
+export const APPLICATION_PAGE_SIZE = 20;
+
+export type ApplicationRow = Omit<AdminApplication, 'card'> & { sealedCard: string };
+
+/** Applications for the back office, newest first, optionally of one status; cards as stored (sealed). */
+export async function pageApplications(
+  db: Kysely<DB>,
+  filter: { status?: number; page: number },
+): Promise<{ list: ApplicationRow[]; total: number; lastPage: boolean }> {
+  let base = db.selectFrom('agent_applications');
+  if (filter.status !== undefined) base = base.where('status', '=', filter.status);
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(APPLICATION_PAGE_SIZE)
+      .offset((filter.page - 1) * APPLICATION_PAGE_SIZE)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  const total = Number(count.n);
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      name: r.name,
+      phone: r.phone,
+      sealedCard: r.card,
+      status: r.status,
+      createdAt: Number(r.created_at),
+      reviewedAt: Number(r.reviewed_at),
+      refuseReason: r.refuse_reason,
+    })),
+    total,
+    lastPage: filter.page * APPLICATION_PAGE_SIZE >= total,
+  };
+}
+
+/** The status of one application, or undefined when there is none. */
+export async function applicationStatus(db: Kysely<DB>, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('agent_applications').select('status').where('id', '=', id).executeTakeFirst();
+  return row?.status;
+}
+
 /** The stored (sealed) card of one application. */
 export async function applicationCard(db: Kysely<DB>, id: number): Promise<string | undefined> {
   const row = await db.selectFrom('agent_applications').select('card').where('id', '=', id).executeTakeFirst();
@@ -116,11 +163,11 @@ export async function replaceCard(db: Kysely<DB>, id: number, from: string, to: 
 }
 
 /** Approves or rejects an application under review; false when there is none of that id. */
-export async function reviewApplication(db: Kysely<DB>, id: number, approve: boolean, now: number): Promise<boolean> {
+export async function reviewApplication(db: Kysely<DB>, id: number, approve: boolean, now: number, refuseReason = ''): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const decided = await trx
       .updateTable('agent_applications')
-      .set({ status: approve ? APPLICATION.APPROVED : APPLICATION.REJECTED, reviewed_at: now })
+      .set({ status: approve ? APPLICATION.APPROVED : APPLICATION.REJECTED, reviewed_at: now, refuse_reason: approve ? '' : refuseReason })
       .where('id', '=', id)
       .where('status', '=', APPLICATION.UNDER_REVIEW)
       .returning('user_id')

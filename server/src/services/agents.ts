@@ -5,16 +5,21 @@ import type { UserRow } from '../db/users';
 import { verifyCode, type SmsDeps } from './sms';
 import {
   AGENT_STATUS,
+  APPLICATION,
   applicationCard,
+  applicationStatus,
   bindToAgent,
   fileApplication,
+  pageApplications,
   pendingApplications,
   referredCustomers,
   replaceCard,
+  reviewApplication,
   settleRewards,
   unsealedCards,
 } from '../db/agents';
 import type { ApplicationForStaff, ReferredCustomer } from '@contract/promotions';
+import type { AdminApplication } from '@contract/admin';
 import { CardUnreadable, isSealed, maskCard, openCard, sealCard, SEALED_PREFIX } from './idCards';
 
 /** Share of a referred customer's paid amount (fen) booked as the agent's points (hundredths). */
@@ -78,17 +83,55 @@ export async function agentBackSum(db: Kysely<DB>, user: UserRow, now: number): 
   return customers.map((c) => ({ phone: maskPhone(c.phone), backValue: c.backValue }));
 }
 
-/** Applications under review for staff: the card masked; one that does not open shows empty. */
+/** A stored card as staff see it: masked, or empty when it does not open with the key. */
+function maskedCard(cardKey: Buffer, stored: string, id: number, onUnreadable: (id: number) => void): string {
+  try {
+    return maskCard(openCard(cardKey, stored));
+  } catch (err) {
+    if (!(err instanceof CardUnreadable)) throw err;
+    onUnreadable(id);
+    return '';
+  }
+}
+
+/** Applications under review for staff, the cards masked. */
 export async function applicationsForStaff(db: Kysely<DB>, cardKey: Buffer, onUnreadable: (id: number) => void): Promise<ApplicationForStaff[]> {
-  return (await pendingApplications(db)).map((a) => {
-    try {
-      return { ...a, card: maskCard(openCard(cardKey, a.card)) };
-    } catch (err) {
-      if (!(err instanceof CardUnreadable)) throw err;
-      onUnreadable(a.id);
-      return { ...a, card: '' };
-    }
-  });
+  return (await pendingApplications(db)).map((a) => ({ ...a, card: maskedCard(cardKey, a.card, a.id, onUnreadable) }));
+}
+
+/** One page of applications for the back office, the cards masked. */
+export async function applicationPage(
+  db: Kysely<DB>,
+  cardKey: Buffer,
+  filter: { status?: number; page: number },
+  onUnreadable: (id: number) => void,
+): Promise<{ list: AdminApplication[]; total: number; lastPage: boolean }> {
+  const page = await pageApplications(db, filter);
+  return { ...page, list: page.list.map(({ sealedCard, ...a }) => ({ ...a, card: maskedCard(cardKey, sealedCard, a.id, onUnreadable) })) };
+}
+
+/**
+ * Decides an application under review: an approval makes the customer an agent, a refusal
+ * (which needs a reason) lets them apply again. Answers the record before and after.
+ */
+export async function reviewForStaff(
+  db: Kysely<DB>,
+  id: number,
+  approve: boolean,
+  reason: string | undefined,
+  now: number,
+): Promise<{ before: { status: number }; after: { status: number; refuseReason: string } }> {
+  const refuseReason = approve ? '' : (reason ?? '').trim();
+  if (!approve && refuseReason === '') throw new ApiFailure(RC.BAD_PARAM, '请填写拒绝理由');
+  if (!(await reviewApplication(db, id, approve, now, refuseReason))) {
+    const status = await applicationStatus(db, id);
+    if (status === undefined) throw new ApiFailure(RC.NOT_FOUND, '申请不存在');
+    throw new ApiFailure(RC.FAIL, '该申请已审核');
+  }
+  return {
+    before: { status: APPLICATION.UNDER_REVIEW },
+    after: { status: approve ? APPLICATION.APPROVED : APPLICATION.REJECTED, refuseReason },
+  };
 }
 
 /** The full number of one application, for a deliberate look by staff. */
