@@ -94,13 +94,34 @@ export async function login(db: Kysely<DB>, phone: string, password: string, now
   return { token, csrf: csrfFor(token), staff: toStaffInfo(staff, await shopsFor(db, staff.id, staff.role)) };
 }
 
+/**
+ * Sessions checked within the last few seconds, by database and token digest: the board and
+ * the event stream ask on every request, and a session read costs more than the list it guards.
+ * A logout or a disabled account in this process takes effect at once; in another process
+ * within `SESSION_RECHECK_SECONDS`.
+ */
+export const SESSION_RECHECK_SECONDS = 5;
+const checked = new WeakMap<object, Map<string, { staff: StaffContext; at: number }>>();
+
+function checkedSessions(db: Kysely<DB>) {
+  let map = checked.get(db);
+  if (!map) checked.set(db, (map = new Map<string, { staff: StaffContext; at: number }>()));
+  return map;
+}
+
 /** The staff member of a live session token, or undefined. */
 export async function authenticate(db: Kysely<DB>, token: string, now: number): Promise<StaffContext | undefined> {
   const tokenHash = digest(token);
+  const sessions = checkedSessions(db);
+  const known = sessions.get(tokenHash);
+  if (known && now - known.at < SESSION_RECHECK_SECONDS && now >= known.at) return known.staff;
   const session = await findStaffSession(db, tokenHash, now - IDLE_SECONDS);
-  if (!session || !session.active) return undefined;
+  if (!session || !session.active) {
+    sessions.delete(tokenHash);
+    return undefined;
+  }
   if (now - Number(session.last_seen) >= TOUCH_EVERY_SECONDS) await touchStaffSession(db, tokenHash, now);
-  return {
+  const staff: StaffContext = {
     id: session.id,
     name: session.name,
     phone: session.phone,
@@ -109,6 +130,19 @@ export async function authenticate(db: Kysely<DB>, token: string, now: number): 
     tokenHash,
     csrf: csrfFor(token),
   };
+  if (sessions.size >= 10_000) {
+    for (const [key, value] of sessions) if (now - value.at >= SESSION_RECHECK_SECONDS) sessions.delete(key);
+  }
+  sessions.set(tokenHash, { staff, at: now });
+  return staff;
+}
+
+/** Forgets what this process knows of the staff member's sessions (logout, disable, new password). */
+export function forgetSessions(db: Kysely<DB>, match: { tokenHash?: string; staffId?: number }): void {
+  const sessions = checkedSessions(db);
+  for (const [key, value] of sessions) {
+    if (key === match.tokenHash || value.staff.id === match.staffId) sessions.delete(key);
+  }
 }
 
 /** The CSRF token of a session: only who holds the session token can know it. */
@@ -123,6 +157,7 @@ export function csrfMatches(csrf: string, sent: string): boolean {
 
 export async function logout(db: Kysely<DB>, tokenHash: string, now: number): Promise<void> {
   await endStaffSession(db, tokenHash, now);
+  forgetSessions(db, { tokenHash });
 }
 
 export function isStaffRole(role: string): role is StaffRole {

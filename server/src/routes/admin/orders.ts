@@ -5,13 +5,17 @@ import { adminEndpoints as api } from '@contract/admin';
 import { pageShopOrders, toAdminOrders } from '../../db/fulfilment';
 import { takeStep } from '../../services/fulfilment';
 import { cancelByShop } from '../../services/refunds';
+import { installBoardCache, sendBoardList } from '../../services/boardCache';
 
 export default async function orderRoutes(scope: FastifyInstance): Promise<void> {
-  adminRoute(scope, api.orders, async (request, ctx) => {
+  installBoardCache(scope);
+  adminRoute(scope, api.orders, async (request, ctx, reply) => {
     const { shop, status, page } = request.query;
     ctx.requireShop(shop, `shop:${shop}`);
-    const { rows, total, lastPage } = await pageShopOrders(scope.db, shop, status, page ?? 1);
-    return ok({ list: await toAdminOrders(scope.db, rows), total, lastPage });
+    return sendBoardList(scope, reply, api.orders, shop, `${status ?? ''}:${page ?? 1}`, async () => {
+      const found = await pageShopOrders(scope.db, shop, status, page ?? 1);
+      return ok({ list: await toAdminOrders(scope.db, found.rows), total: found.total, lastPage: found.lastPage });
+    });
   });
 
   adminRoute(scope, api.orderAccept, async (request, ctx) => {
