@@ -1,15 +1,22 @@
 import { expect, it } from 'vitest';
 import { toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN } from './fixture';
+import { createStaff } from '../server/src/services/staffAuth';
 
-const STAFF = 'e2e-staff-secret-0001';
+const flow = useFlow({ start: { phone: '13700000071' }, at: TEN });
 
-const flow = useFlow({ start: { phone: '13700000071' }, at: TEN, env: { STAFF_TOKEN: STAFF } });
-
-/** What a staff tool does: GET an /admin/ exchange with the staff secret. */
-async function staff(path: string, query: Record<string, string>) {
-  const res = await fetch(`${flow.server.url}admin/${path}?${new URLSearchParams(query)}`, { headers: { authorization: `Bearer ${STAFF}` } });
-  return (await res.json()) as { rc: number; data: { list?: Array<{ id: number; content: string }> } };
+/** What a staff script does: log in a customer-service account and send its Bearer token. */
+async function serviceStaff() {
+  await createStaff(flow.server.app.db, { phone: '13800000071', name: '客服小周', role: 'service', password: 'longpassword1', shops: [1] }, TEN / 1000);
+  const call = async (path: string, init: RequestInit = {}) =>
+    (await (await fetch(`${flow.server.url}admin/api/${path}`, init)).json()) as { rc: number; data?: unknown };
+  const json = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const login = await call('login', json({ phone: '13800000071', password: 'longpassword1' }));
+  const auth = { authorization: `Bearer ${(login.data as { token: string }).token}` };
+  return {
+    get: (path: string) => call(path, { headers: auth }),
+    post: (path: string, body: unknown) => call(path, { ...json(body), headers: { ...json(body).headers, ...auth } }),
+  };
 }
 
 it('a shopper asks customer service from the user centre and sees the staff answer arrive', async () => {
@@ -39,10 +46,11 @@ it('a shopper asks customer service from the user centre and sees the staff answ
   await expect.poll(lines).toEqual([expect.any(String), 'my:苹果什么时候到货']);
   expect(await top().locator('.kefu__time').textContent()).toMatch(/^2026-12-23 10:00/);
 
-  const waiting = await staff('feedback_list', { unanswered: '1' });
-  const question = waiting.data.list?.find((e) => e.content === '苹果什么时候到货');
-  expect(question).toBeDefined();
-  expect((await staff('feedback_reply', { id: String(question!.id), content: '明天上午到货' })).rc).toBe(0);
+  const staff = await serviceStaff();
+  const inbox = (await staff.get('service/conversations')).data as { list: Array<{ userId: number; lastContent: string; unread: number }> };
+  const waiting = inbox.list.find((c) => c.lastContent === '苹果什么时候到货');
+  expect(waiting).toMatchObject({ userId: flow.userId, unread: 1 });
+  expect((await staff.post('service/reply', { user: flow.userId, content: '明天上午到货' })).rc).toBe(0);
 
   // The screen asks again 5 seconds after its last reply.
   await expect.poll(lines, { timeout: 8000 }).toEqual([expect.any(String), 'my:苹果什么时候到货', 'staff:明天上午到货']);

@@ -22,7 +22,7 @@ export interface FlowOptions {
   at?: number;
   /** Where the phone is; a shopper is at HOME unless told otherwise, an anonymous phone nowhere. */
   position?: Position;
-  /** Settings the server is built with on top of the environment, e.g. STAFF_TOKEN. */
+  /** Settings the server is built with on top of the environment, e.g. RIDER_STEP_SECONDS. */
   env?: Record<string, string>;
   /** Extra browser permissions granted for the server's origin. */
   permissions?: string[];
