@@ -77,6 +77,23 @@ export async function writeAudit(db: Kysely<DB>, staff: Pick<StaffContext, 'id' 
   });
 }
 
+/** What the first part of an action's path acts on, as the audit log names its targets. */
+const TARGET_KINDS: Record<string, string> = {
+  orders: 'order',
+  refunds: 'refund',
+  customers: 'user',
+  agents: 'agent_application',
+  comments: 'comment',
+  service: 'user',
+};
+
+function targetOf(action: string, body: { id?: unknown; user?: unknown } | undefined): string {
+  const id = typeof body?.id === 'number' ? body.id : typeof body?.user === 'number' ? body.user : undefined;
+  if (id === undefined) return '';
+  const kind = TARGET_KINDS[action.split('/', 1)[0]];
+  return kind ? `${kind}:${id}` : String(id);
+}
+
 /** The action name the audit log records for an entry: its path below admin/api/. */
 export const actionOf = (entry: AdminEndpoint) => entry.path.replace(/^admin\/api\//, '');
 
@@ -137,8 +154,7 @@ export function adminRoute<E extends AdminEndpoint>(scope: FastifyInstance, entr
       const now = scope.clock.nowSeconds();
       const notes: AuditNote[] = [];
       let skip = false;
-      const body = request.body as { id?: unknown } | undefined;
-      const defaultTarget = typeof body?.id === 'number' ? String(body.id) : '';
+      const defaultTarget = targetOf(action, request.body as { id?: unknown; user?: unknown } | undefined);
       const ctx: AdminContext = {
         staff,
         now,

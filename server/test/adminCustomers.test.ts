@@ -168,8 +168,8 @@ describe('the back office: customers and the audit log', () => {
       expect(race.map((r) => r.rc).sort()).toEqual([0, 1]);
       expect(await holdings(c.user.id)).toEqual({ balance: 200, point: 100 });
       expect(await ledger(c.user.id)).toEqual([expect.objectContaining({ count: -300, log_type: LOG_STAFF_ADJUST })]);
-      // Every refusal is on record, under the id of the request.
-      const refused = (await auditOf(owner.id, 'customers/adjust')).filter((a) => a.target === String(c.user.id) && a.outcome === 'refused');
+      // Every refusal is on record, under the customer it was about.
+      const refused = (await auditOf(owner.id, 'customers/adjust')).filter((a) => a.target === `user:${c.user.id}` && a.outcome === 'refused');
       expect(refused.map((a) => a.detail)).toEqual([
         '余额不足，调整后不能小于0',
         '积分不足，调整后不能小于0',

@@ -208,7 +208,7 @@ describe('refunds through WeChat Pay', () => {
     expect(refused.msg).toContain('NOT_ENOUGH');
     expect(await row(r.refundId)).toMatchObject({ status: 1, out_refund_no: null, wx_state: 'NOT_ENOUGH' });
     expect(await refundStatus(r.token, r.orderId)).toBe(1);
-    const audit = await app.db.selectFrom('audit_log').selectAll().where('target', '=', String(r.refundId)).execute();
+    const audit = await app.db.selectFrom('audit_log').selectAll().where('target', '=', `refund:${r.refundId}`).execute();
     expect(audit.map((a) => a.outcome)).toEqual(['refused']);
     fake.state.mode = 'PROCESSING';
     expect(await approve(r.refundId)).toMatchObject({ rc: 0 });
