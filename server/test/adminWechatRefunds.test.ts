@@ -227,6 +227,20 @@ describe('refunds through WeChat Pay', () => {
     expect(await row(r.refundId)).toMatchObject({ status: 1, wx_state: 'CLOSED' });
   });
 
+  it('takes an order from payment to the door in production, where no sandbox rider moves it', async () => {
+    const clerk = await staffOf(app, 'clerk', [shop]);
+    const rider = await staffOf(app, 'rider', [shop]);
+    const r = await requested(100);
+    await call(app, manager, 'POST', 'admin/api/refunds/reject', { id: r.refundId, reason: '已送出' });
+    const step = (who: Staff, path: string, body: Record<string, unknown>) => call(app, who, 'POST', `admin/api/orders/${path}`, body);
+    expect(await step(clerk, 'accept', { id: r.orderId })).toMatchObject({ rc: 0 });
+    expect(await step(clerk, 'dispatch', { id: r.orderId, rider: rider.id })).toMatchObject({ rc: 0 });
+    expect(await step(rider, 'pickup', { id: r.orderId })).toMatchObject({ rc: 0 });
+    expect((await api(app, 'api/orders_get', { token: r.token, id: r.orderId })).data).toMatchObject({ status: 2, deliverStatus: 2 });
+    expect(await step(rider, 'finish', { id: r.orderId })).toMatchObject({ rc: 0 });
+    expect((await api(app, 'api/orders_get', { token: r.token, id: r.orderId })).data).toMatchObject({ status: 5, deliverStatus: 3, finishTime: T0 });
+  });
+
   it('answers an unknown refund number with 404', async () => {
     expect((await notify(refundNotice({ outRefundNo: 'R-nobody', outTradeNo: 'x', refund: 1, status: 'SUCCESS' }))).statusCode).toBe(404);
   });
