@@ -168,7 +168,7 @@ describe('deleting and editing', () => {
     await wrapper.findAll('[data-mark=edit]')[1].trigger('click');
     const url = log.find((l) => l[0] === 'open')![1] as string;
     expect(url.startsWith('/pages/newaddress/newaddress?type=edit&data=')).toBe(true);
-    const data = JSON.parse(decodeURIComponent(url.split('&data=')[1]));
+    const data: unknown = JSON.parse(decodeURIComponent(url.split('&data=')[1]));
     expect(data).toMatchObject({ id: 2, location: '深圳市,科技园,2栋&301' });
     await wrapper
       .findAll('button')

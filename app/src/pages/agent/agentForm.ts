@@ -1,4 +1,5 @@
 /** The bind and apply form: its mode, the checks before each request and the code button's text. */
+import { textOf } from '@/platform/text';
 
 export const CODE_SECONDS = 50;
 export const CODE_BUTTON_TEXT = '获取验证码';
@@ -10,7 +11,7 @@ export interface FormMode {
 
 /** Only `?isBind=false` opens the application; any other value, or none, binds. */
 export function formMode(query: Record<string, unknown>): FormMode {
-  const isBind = String(query.isBind ?? '') !== 'false';
+  const isBind = textOf(query.isBind) !== 'false';
   return { isBind, title: isBind ? '绑定代理' : '申请代理' };
 }
 

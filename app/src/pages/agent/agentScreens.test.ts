@@ -35,7 +35,7 @@ const sentTo = (path: string) => sent.filter((u) => u.pathname === `/${path}`);
 async function mountPage(component: unknown, path: string, query: Record<string, string> = {}) {
   const hooks: HookTable = emptyHooks();
   const ctx: PageContext = { id: 60, path, query, hooks };
-  const wrapper = mount(component as Parameters<typeof mount>[0], { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } });
+  const wrapper = mount(component, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } });
   hooks.show.forEach((f) => f());
   await flushPromises();
   return { wrapper, hooks };
@@ -84,9 +84,8 @@ describe('the agent account screen', () => {
     const { wrapper } = await mountPage(AgentPage, 'pages/agent/agent');
     expect(boxes(wrapper)).toEqual(['id', 'bind', 'share', 'users']);
     await wrapper.find('[data-box=share]').trigger('click');
-    expect(shared).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '新用户赠送积分，可免费买水果', href: expect.stringMatching(/\?name=agent&id=1234$/) }),
-    );
+    const href: unknown = expect.stringMatching(/\?name=agent&id=1234$/);
+    expect(shared).toHaveBeenCalledWith(expect.objectContaining({ title: '新用户赠送积分，可免费买水果', href }));
     await wrapper.find('[data-box=users]').trigger('click');
     await wrapper.find('[data-box=bind]').trigger('click');
     expect(events).toEqual(['to:/pages/agent/agentList', 'to:/pages/agent/agentApply?isBind=true']);

@@ -1,5 +1,6 @@
 /** The referred customers as "我的用户" shows them. */
 import { FenToYuan } from '@/common/stringHelper';
+import { textOf } from '@/platform/text';
 
 export interface AgentUser {
   phone: string;
@@ -12,7 +13,7 @@ export function readAgentUsers(data: unknown): AgentUser[] {
   return data.map((row) => {
     const r = (row ?? {}) as Record<string, unknown>;
     const value = Number(r.backValue);
-    return { phone: String(r.phone ?? ''), backValue: Number.isFinite(value) ? value : 0 };
+    return { phone: textOf(r.phone), backValue: Number.isFinite(value) ? value : 0 };
   });
 }
 

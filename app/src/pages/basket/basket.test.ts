@@ -107,7 +107,7 @@ describe('the basket builder', () => {
     await chips(wrapper)[1].trigger('click');
     await buy(wrapper).trigger('click');
     expect(nav).toHaveLength(1);
-    const data = JSON.parse(decodeURIComponent(nav[0].split('?data=')[1]));
+    const data: unknown = JSON.parse(decodeURIComponent(nav[0].split('?data=')[1]));
     expect(nav[0].startsWith('/pages/order/order?data=')).toBe(true);
     expect(data).toEqual({ goodsData: [{ bid: 12, imgIcon: 'basket/b.png', goods_list: [{ id: 2, num: 3 }], price: 1650, number: 1 }] });
   });

@@ -3,6 +3,7 @@
  * screen shows (contents, totals, carousel) and into the one entry checkout takes.
  */
 import { FenToYuan } from '@/common/stringHelper';
+import { textOf } from '@/platform/text';
 
 /** One goods baskets can hold; weight in grams and price in fen of one piece. */
 export interface BasketGoods {
@@ -77,7 +78,7 @@ export function loadTemplates(data: unknown, videoBase: string, imageBase: strin
     const t = raw as Partial<BasketTemplateReply>;
     const videos = listOf(t.video)
       .filter(isObject)
-      .map((v) => String(v.url ?? ''))
+      .map((v) => textOf(v.url))
       .filter((url) => url !== '');
     return {
       id: Number(t.id) || 0,
@@ -95,7 +96,7 @@ export function goodsById(data: unknown): Map<number, BasketGoods> {
   const found = new Map<number, BasketGoods>();
   if (!Array.isArray(data)) return found;
   for (const g of data.filter(isObject)) {
-    found.set(Number(g.id), { id: Number(g.id), name: String(g.name ?? ''), weight: Number(g.weight) || 0, price: Number(g.price) || 0 });
+    found.set(Number(g.id), { id: Number(g.id), name: textOf(g.name), weight: Number(g.weight) || 0, price: Number(g.price) || 0 });
   }
   return found;
 }

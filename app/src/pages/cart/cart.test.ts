@@ -116,7 +116,7 @@ describe('the cart screen', () => {
     await input.trigger('blur');
     await vi.advanceTimersByTimeAsync(1);
     expect(store.state.cartList[1].number).toBe(5);
-    expect(JSON.parse(getStorageSync('cartList') as string)[1].number).toBe(5);
+    expect((JSON.parse(getStorageSync<string>('cartList')) as CartLine[])[1].number).toBe(5);
     expect(wrapper.find('.cart__total').text()).toBe('¥60');
     await input.setValue('');
     await input.trigger('blur');

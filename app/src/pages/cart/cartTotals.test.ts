@@ -109,7 +109,7 @@ describe('going to checkout', () => {
     ['one flash line with an ordinary line', [flashB(), line()], { kind: 'go' }],
     ['two flash lines', [flashA(), flashB()], { kind: 'ask', text: '商品中包含多个特价，只有第一个特价生效，是否确定下单' }],
   ] as const)('%s', (_name, chosen, verdict) => {
-    expect(checkoutVerdict(chosen as unknown as CartLine[])).toEqual(verdict);
+    expect(checkoutVerdict(chosen)).toEqual(verdict);
   });
 
   it('chooses ticked lines on sale only and hands them whole in cart order', () => {
@@ -122,8 +122,8 @@ describe('going to checkout', () => {
     const chosen = lines.filter(isChosen);
     const url = checkoutUrl(chosen);
     expect(url.startsWith('/pages/order/order?data=')).toBe(true);
-    const payload = JSON.parse(decodeURIComponent(url.slice(url.indexOf('=') + 1)));
-    expect(payload.goodsData.map((l: CartLine) => l.id)).toEqual([1, 4]);
+    const payload = JSON.parse(decodeURIComponent(url.slice(url.indexOf('=') + 1))) as { goodsData: CartLine[] };
+    expect(payload.goodsData.map((l) => l.id)).toEqual([1, 4]);
     expect(payload.goodsData[0]).toEqual(lines[0]);
   });
 });

@@ -12,7 +12,7 @@ const HEAD = 40;
 const ROW = 100;
 
 function fakeLayout(this: HTMLElement): DOMRect {
-  const pane = this.closest('.category__pane') as HTMLElement | null;
+  const pane = this.closest<HTMLElement>('.category__pane');
   const rect = (top: number, height: number) => ({ top, height, left: 0, right: 0, bottom: top + height, width: 0, x: 0, y: top }) as DOMRect;
   if (!pane || this === pane) return rect(0, 600);
   const sections = [...pane.querySelectorAll<HTMLElement>('[data-section]')];
@@ -68,7 +68,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   useStorageBackend(memoryBackend());
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(fakeLayout);
-  useFetch((async () => new Response(JSON.stringify({ rc: 0, data: structuredClone(goods) }))) as typeof fetch);
+  useFetch(async () => new Response(JSON.stringify({ rc: 0, data: structuredClone(goods) })));
   store.commit('setCategoryList', categories);
 });
 

@@ -3,7 +3,7 @@
  * `sortValue`, section offsets summed in side-list order, the half-height rule that picks the
  * highlighted category while the pane scrolls, and the product jump.
  */
-import { GetFirstOption, type OptionHolder } from '@/common/stringHelper';
+import { GetFirstOption } from '@/common/stringHelper';
 import type { Category, Goods } from '@/store/types';
 
 export type Entry = Goods & { cid: number };
@@ -33,10 +33,10 @@ export function buildEntries(goodsList: Goods[]): Entry[] {
   const entries: Entry[] = [];
   for (const goods of goodsList) {
     if (!goods || typeof goods !== 'object') continue;
-    GetFirstOption(goods as unknown as OptionHolder);
+    GetFirstOption(goods);
     for (const cid of parseCidList(goods.cidList)) {
       // The sheet edits the entry itself, so two sections of one goods must not share records.
-      entries.push({ ...(structuredClone(goods) as Goods), cid });
+      entries.push({ ...structuredClone(goods), cid });
     }
   }
   return entries;

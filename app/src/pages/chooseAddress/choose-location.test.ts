@@ -18,7 +18,8 @@ vi.mock('@/platform/router', async (orig) => ({
 }));
 vi.mock('@/platform/map/MapView.vue', () => ({
   default: defineComponent({
-    props: { latitude: Number, longitude: Number, markers: Array },
+    // As the real map: both coordinates required, no markers by default.
+    props: { latitude: { type: Number, required: true }, longitude: { type: Number, required: true }, markers: { type: Array, default: () => [] } },
     emits: ['ready', 'tap'],
     setup(props, { emit, expose }) {
       expose({ moveToLocation: (p: { latitude: number; longitude: number }) => map.moves.push(p) });

@@ -1,6 +1,7 @@
 /** Rules of the writing screen: the goods to rate, the photos of each, the checks before sending. */
 import type { Order, OrderGoodsItem } from '@/store/types';
 import { parseGoods, type ListOrder } from '@/common/orderGoods';
+import { textOf } from '@/platform/text';
 
 export const MAX_PHOTOS = 3;
 export const MAX_WORDS = 100;
@@ -65,4 +66,4 @@ export function goodsCommentsText(goods: WritingGoods[]): string {
 export const rewardText = (point: number): string => `提交成功,获得${point / 100}积分`;
 
 export const tipText = (plPoint: unknown, pltPoint: unknown): string =>
-  `评论即送${plPoint ?? 0}积分，每个商品评论传图≥1张有机会选为优质评价并额外赠送${pltPoint ?? 0}积分。`;
+  `评论即送${textOf(plPoint, '0')}积分，每个商品评论传图≥1张有机会选为优质评价并额外赠送${textOf(pltPoint, '0')}积分。`;

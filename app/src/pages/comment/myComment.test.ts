@@ -100,7 +100,7 @@ it('lists the orders to rate and opens the writing screen with the order', async
   expect(card.text()).toContain('门店自提');
   expect(card.text()).toContain('共计2商品 合计：¥25.5');
   await card.find('button').trigger('click');
-  const data = JSON.parse(decodeURIComponent(nav[0].split('?data=')[1]));
+  const data = JSON.parse(decodeURIComponent(nav[0].split('?data=')[1])) as { orderInfo: unknown };
   expect(nav[0]).toMatch(/^\/pages\/comment\/commentDetail\?data=/);
   expect(data.orderInfo).toMatchObject({ id: 31, goodsList: [{ id: 3 }, { id: 4 }] });
 });

@@ -136,9 +136,9 @@ describe('the exchange list', () => {
   });
 
   it('reads pick_list from the text the server sends and from no data at all', () => {
-    expect(exchangeCards(templates, 1, { data: JSON.stringify({ vip: { pick_list: { 12: 2 } } }) } as never)[0].left).toBe(1);
-    expect(exchangeCards(templates, 1, { data: '{broken' } as never)[0].left).toBe(3);
-    expect(exchangeCards(templates, 1, {} as never)[0].left).toBe(3);
+    expect(exchangeCards(templates, 1, { data: JSON.stringify({ vip: { pick_list: { 12: 2 } } }) })[0].left).toBe(1);
+    expect(exchangeCards(templates, 1, { data: '{broken' })[0].left).toBe(3);
+    expect(exchangeCards(templates, 1, {})[0].left).toBe(3);
   });
 
   it('turns a gift with one left to "已兑换" after one pick', () => {

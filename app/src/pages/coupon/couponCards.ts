@@ -96,7 +96,7 @@ function userData(user: Partial<UserInfo> | undefined): UserInfoData {
   if (typeof data === 'string' && data) {
     try {
       const parsed: unknown = JSON.parse(data);
-      if (parsed && typeof parsed === 'object') return parsed as UserInfoData;
+      if (parsed && typeof parsed === 'object') return parsed;
     } catch {
       // A broken text counts as no picks.
     }

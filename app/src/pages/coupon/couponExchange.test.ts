@@ -41,7 +41,7 @@ beforeEach(() => {
   store.commit('login', 'tok');
   store.commit('setSendUser', false);
   store.commit('setSendCoupon', false);
-  store.commit('setUserInfo', { id: 5, point: 1499, vipExpireTime: 0, data: { vip: { pick_list: { 12: 2 } } } } as never);
+  store.commit('setUserInfo', { id: 5, point: 1499, vipExpireTime: 0, data: { vip: { pick_list: { 12: 2 } } } });
   store.commit('setCouponList', [
     {
       id: 1,

@@ -277,9 +277,8 @@ describe('my cards', () => {
       await open()
     )('微信分享给好友');
     await flushPromises();
-    expect(shared).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '小林送你3000元的Fruvela礼品卡，点击兑换!', href: expect.stringMatching(/\?name=gift&sn=A1$/) }),
-    );
+    const href: unknown = expect.stringMatching(/\?name=gift&sn=A1$/);
+    expect(shared).toHaveBeenCalledWith(expect.objectContaining({ title: '小林送你3000元的Fruvela礼品卡，点击兑换!', href }));
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
  * flight: their replies are dropped.
  */
 import type { Envelope } from '@/common/api';
-import { GetListFirstOption, type OptionHolder } from '@/common/stringHelper';
+import { GetListFirstOption } from '@/common/stringHelper';
 import type { Goods } from '@/store/types';
 
 export interface FruitList {
@@ -63,7 +63,7 @@ export function createGoodsPager(fruitList: FruitList, deps: PagerDeps): GoodsPa
         return;
       }
       const list = Array.isArray(data.list) ? data.list : [];
-      GetListFirstOption(list as unknown as OptionHolder[]);
+      GetListFirstOption(list);
       fruitList.data = refresh ? list : [...fruitList.data, ...list];
       if (data.lastPage) {
         fruitList.loadingText = NO_MORE;

@@ -101,7 +101,7 @@ describe('polling', () => {
     const { lines } = await mountPage();
     await vi.advanceTimersByTimeAsync(5000);
     expect(listCalls()).toBe(2);
-    expect(toasts).toEqual([toast, toast].map((t) => (typeof t === 'string' ? t : expect.stringMatching(t))));
+    expect(toasts).toEqual([toast, toast].map((t): unknown => (typeof t === 'string' ? t : expect.stringMatching(t))));
     expect(lines()).toHaveLength(1);
   });
 });

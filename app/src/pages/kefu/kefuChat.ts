@@ -27,7 +27,9 @@ export function greetingLine(phone: string, wechat: string): ChatLine {
   return { content: `您可以将问题发出来，我们在线客服会实时回答。联系电话： ${phone}，客服微信：${wechat}`, my: false };
 }
 
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
+// Ids arrive as numbers or as their text; anything else matches nothing.
+const idText = (v: unknown): string | null => (typeof v === 'number' || typeof v === 'string' ? String(v) : null);
+const sameId = (a: unknown, b: unknown) => idText(a) !== null && idText(a) === idText(b);
 
 /**
  * Merges one entry into the list in place; answers whether a line was added. A listed message

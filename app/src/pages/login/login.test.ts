@@ -159,7 +159,7 @@ describe('logging in', () => {
   });
 
   it('logs in, closes, and stores the user record with its data parsed; the cart stays', async () => {
-    store.commit('addCartGoods', { id: 1, options_id: 2, stock: 5, number: 1 } as never);
+    store.commit('addCartGoods', { id: 1, options_id: 2, stock: 5, number: 1 });
     const { wrapper, type } = mountPage();
     await type('13812345678', '1234');
     await wrapper.find('input[name=code]').trigger('keyup', { key: 'Enter' });

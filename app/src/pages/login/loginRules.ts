@@ -21,11 +21,11 @@ export function loginProblem(mobile: string, code: string, reviewPhone = ''): st
 
 /** The record's `data` arrives as JSON text; unreadable text counts as no data. */
 export function parseUserData(data: unknown): UserInfoData {
-  if (data && typeof data === 'object') return data as UserInfoData;
+  if (data && typeof data === 'object') return data;
   if (typeof data !== 'string' || data === '') return {};
   try {
     const parsed: unknown = JSON.parse(data);
-    return parsed && typeof parsed === 'object' ? (parsed as UserInfoData) : {};
+    return parsed && typeof parsed === 'object' ? parsed : {};
   } catch {
     return {};
   }

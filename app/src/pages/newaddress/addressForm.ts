@@ -1,6 +1,7 @@
 /** The address form's rules: the default record, reading and building the record, the checks. */
 import type { Address } from '@/store/types';
 import { buildLocation, splitLocation } from '@/common/addressLocation';
+import { textOf } from '@/platform/text';
 
 export type AddressMode = 'add' | 'edit';
 
@@ -28,10 +29,10 @@ export function newAddressData(): AddressDraft {
 
 /** An 11-digit mobile number beginning with 13, 14, 15, 17 or 18. */
 export function isMobile(phone: unknown): boolean {
-  return /^1[34578]\d{9}$/.test(String(phone ?? ''));
+  return /^1[34578]\d{9}$/.test(textOf(phone));
 }
 
-const blank = (v: unknown) => String(v ?? '').trim() === '';
+const blank = (v: unknown) => textOf(v).trim() === '';
 
 /** The first failed check's message, in the form's order; "" when the address can be saved. */
 export function addressProblem(d: AddressDraft): string {

@@ -4,8 +4,18 @@ import { store } from '@/store';
 import type { CartLine, Goods, GoodsOption, OrderGoodsItem } from '@/store/types';
 import { planBuyAgain } from './buyAgain';
 
-const option = (id: number, over: Partial<GoodsOption> = {}): GoodsOption =>
-  ({ id, unit: `${id}00g`, weight: id * 100, stock: 10, price: 1000, price_src: 1200, min: 0, min_price: 1000, img: `o${id}.png`, ...over }) as GoodsOption;
+const option = (id: number, over: Partial<GoodsOption> = {}): GoodsOption => ({
+  id,
+  unit: `${id}00g`,
+  weight: id * 100,
+  stock: 10,
+  price: 1000,
+  price_src: 1200,
+  min: 0,
+  min_price: 1000,
+  img: `o${id}.png`,
+  ...over,
+});
 
 /** A goods as `api/goods_get` sends it: carrying the values of its first option. */
 function record(id: number, options: GoodsOption[], over: Partial<Goods> = {}): Goods {
@@ -125,7 +135,7 @@ describe('buying an old order again', () => {
       const [line] = store.state.cartList;
       // The cart's "+" is enabled while the quantity is below the line's stock.
       expect([line.number, line.stock, line.brief]).toEqual([1, 4, '简介1']);
-      store.commit('addCartGoods', { ...JSON.parse(JSON.stringify(current)), number: 2 });
+      store.commit('addCartGoods', { ...(JSON.parse(JSON.stringify(current)) as Goods), number: 2 });
       expect(store.state.cartList.map((l) => [l.id, l.options_id, l.number])).toEqual([[1, 1, 3]]);
     });
   });

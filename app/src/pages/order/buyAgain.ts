@@ -90,7 +90,7 @@ export async function buyAgain(items: OrderGoodsItem[]): Promise<void> {
   } finally {
     hideLoading();
   }
-  const records = new Map(ids.map((id, i) => [id, replies[i].rc === 0 && replies[i].data ? replies[i].data! : null]));
+  const records = new Map(ids.map((id, i) => [id, replies[i].rc === 0 && replies[i].data ? replies[i].data : null]));
   const { lines, notes } = planBuyAgain(items, records, store.state.cartList);
   for (const line of lines) store.commit('addCartGoods', line);
   if (notes.length > 0) msg(notes.join('，'));

@@ -74,7 +74,7 @@ describe('order card', () => {
       { state: '已申请退款', action: { text: '重新购买', green: false }, canCallRider: false, canComment: true },
     ],
   ])('%j', (over, expected) => {
-    expect(cardView(parseGoods(order(1, over as Partial<Order>)))).toMatchObject(expected);
+    expect(cardView(parseGoods(order(1, over)))).toMatchObject(expected);
   });
 
   it('names the way the order arrives', () => {

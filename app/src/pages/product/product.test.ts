@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { useFetch } from '@/platform/http';
 import { emptyHooks, PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle';
@@ -18,7 +17,12 @@ vi.mock('@/platform/router', () => ({
 vi.mock('@/platform/feedback', () => ({ msg: () => {} }));
 vi.mock('@/components/productItem/productItem.vue', async () => {
   const { defineComponent, h } = await import('vue');
-  return { default: defineComponent({ props: { product: Object }, setup: (p) => () => h('div', { 'data-test': 'product-item' }, String(p.product?.name)) }) };
+  return {
+    default: defineComponent({
+      props: { product: { type: Object, default: null } },
+      setup: (p) => () => h('div', { 'data-test': 'product-item' }, String(p.product?.name)),
+    }),
+  };
 });
 
 const { default: ProductPage } = await import('./product.vue');
@@ -55,18 +59,15 @@ function goodsReply(options = [opt(1, '500g', 1290, 1590), opt(2, '1kg', 2390, 2
   };
 }
 
-// The carousel widgets are resolved at build time; here a plain box holds the slides.
-const slot = defineComponent({
-  setup:
-    (_p, { slots }) =>
-    () =>
-      h('div', slots.default?.()),
-});
-
 async function openScreen(query: Record<string, string> = { id: '7' }) {
   const ctx: PageContext = { id: 1, path: 'pages/product/product', query, hooks: emptyHooks() };
   const wrapper = mount(ProductPage, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { 'van-swipe': slot, 'van-swipe-item': slot } },
+    global: {
+      provide: { [PAGE_CONTEXT as symbol]: ctx },
+      // The carousel widgets are resolved at build time; here their stubs hold the slides.
+      stubs: { 'van-swipe': true, 'van-swipe-item': true },
+      renderStubDefaultSlot: true,
+    },
     attachTo: document.body,
   });
   await flushPromises();
@@ -90,7 +91,7 @@ beforeEach(() => {
     '/api/comment_rate_by_pid': { rc: 0, data: 98.5 },
     '/api/goods_recommended': { rc: 0, data: [] },
   };
-  useFetch((async (url: string) => new Response(JSON.stringify(replies[new URL(url, 'http://x').pathname] ?? { rc: 1, msg: 'no' }))) as typeof fetch);
+  useFetch(async (url) => new Response(JSON.stringify(replies[new URL(url, 'http://x').pathname] ?? { rc: 1, msg: 'no' })));
 });
 
 afterEach(() => {
@@ -165,10 +166,10 @@ describe('product screen', () => {
     it('a network failure offers "重试", which loads the goods once the network is back', async () => {
       let offline = true;
       const answer = (url: string) => new Response(JSON.stringify(replies[new URL(url, 'http://x').pathname] ?? { rc: 1, msg: 'no' }));
-      useFetch((async (url: string) => {
+      useFetch(async (url) => {
         if (offline) throw new TypeError('Failed to fetch');
         return answer(url);
-      }) as typeof fetch);
+      });
       const w = await openScreen();
       expect(failedText(w)).toContain('加载失败，请检查网络后重试');
       expect(w.find('.product__bar').exists()).toBe(false);

@@ -54,12 +54,12 @@ beforeEach(() => {
   opened.length = 0;
   pending = [];
   useStorageBackend(memoryBackend());
-  useFetch(((url: string) => {
+  useFetch((url) => {
     const key = new URL(url, 'http://x').searchParams.get('key') ?? '';
     return new Promise<Response>((resolve) => {
       pending.push({ key, reply: (data) => resolve(new Response(JSON.stringify({ rc: 0, data }))) });
     });
-  }) as typeof fetch);
+  });
 });
 
 afterEach(() => {

@@ -57,7 +57,7 @@ let fix: { latitude: number; longitude: number } | null;
 function resetStore(): void {
   store.commit('logout');
   store.commit('setLocation', {});
-  store.state.shopInfo = {} as never;
+  store.state.shopInfo = {};
 }
 
 enableAutoUnmount(afterEach);

@@ -163,7 +163,7 @@ describe('a new avatar', () => {
 
 describe('退出 and 注销', () => {
   it('logs out on the server first, keeps the cart and closes', async () => {
-    store.commit('addCartGoods', { id: 1, options_id: 2, stock: 5, number: 1 } as never);
+    store.commit('addCartGoods', { id: 1, options_id: 2, stock: 5, number: 1 });
     const { click } = await mountPage();
     await click('退出');
     expect(sent[0].url.searchParams.get('token')).toBe('tok-1');
@@ -179,7 +179,7 @@ describe('退出 and 注销', () => {
     ['the reply is no envelope', () => '<html>502</html>'],
   ])('ends the local session and closes when %s', async (_name, reply) => {
     replies['api/logout'] = reply;
-    store.commit('addCartGoods', { id: 1, options_id: 2, stock: 5, number: 1 } as never);
+    store.commit('addCartGoods', { id: 1, options_id: 2, stock: 5, number: 1 });
     const { click } = await mountPage();
     await click('退出');
     await vi.runAllTimersAsync();

@@ -47,7 +47,7 @@ enableAutoUnmount(afterEach);
 beforeEach(() => {
   useStorageBackend(memoryBackend());
   store.commit('setLocation', {});
-  store.state.shopInfo = {} as never;
+  store.state.shopInfo = {};
   log.length = 0;
   sent.length = 0;
   below = { updateShop: vi.fn() };

@@ -59,7 +59,7 @@ beforeEach(() => {
   setStorageSync('isShowAgress', true);
   seen.length = 0;
   asked = [];
-  useFetch(((url: string) => serverAt(String(url))) as typeof fetch);
+  useFetch((url) => serverAt(url));
 });
 
 afterEach(() => {

@@ -110,7 +110,7 @@ describe('logged in', () => {
   });
 
   it('sets the cart badge on show', () => {
-    store.commit('addCartGoods', { id: 1, options_id: 1, stock: 9, number: 3 } as never);
+    store.commit('addCartGoods', { id: 1, options_id: 1, stock: 9, number: 3 });
     const { ctx } = mountPage();
     ctx.hooks.show.forEach((fn) => fn());
     expect(getTabBarBadge(2)).toBe('3');

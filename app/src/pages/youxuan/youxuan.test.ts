@@ -10,7 +10,12 @@ vi.mock('@/platform/feedback', () => ({ msg: (t: string) => toasts.push(t) }));
 // The card is another screen's part; here a card per goods is all that matters.
 vi.mock('@/components/productItem/productItem.vue', async () => {
   const { defineComponent, h } = await import('vue');
-  return { default: defineComponent({ props: { product: Object }, setup: (p) => () => h('div', { 'data-test': 'product-item' }, String(p.product?.name)) }) };
+  return {
+    default: defineComponent({
+      props: { product: { type: Object, default: null } },
+      setup: (p) => () => h('div', { 'data-test': 'product-item' }, String(p.product?.name)),
+    }),
+  };
 });
 
 const { default: YouxuanPage } = await import('./youxuan.vue');
@@ -40,11 +45,11 @@ beforeEach(() => {
   asked = [];
   reply = { rc: 0, data: [pick] };
   useStorageBackend(memoryBackend());
-  useFetch((async (url: string) => {
+  useFetch(async (url) => {
     const u = new URL(url, 'http://x');
     asked.push(u.pathname + u.search);
     return new Response(JSON.stringify(reply));
-  }) as typeof fetch);
+  });
 });
 
 afterEach(() => {
@@ -75,7 +80,7 @@ describe('selection list screen', () => {
   });
 
   it('shows the ticked count on the floating cart button while logged out', async () => {
-    store.commit('addCartGoods', { ...pick, options_id: 50, price: 1290, price_src: 1590, number: 2 } as never);
+    store.commit('addCartGoods', { ...pick, options_id: 50, price: 1290, price_src: 1590, number: 2 });
     const wrapper = await openScreen({});
     expect(store.state.hasLogin).toBe(false);
     expect(wrapper.find('.youxuan__badge').text()).toBe('2');
