@@ -49,7 +49,11 @@ function queryString(input: object): string {
 }
 
 /** GET entries send the input as the query string, POST entries as a JSON body with X-CSRF-Token. Resolves with `data`, throws ApiError on rc ≠ 0. rc 3 (not logged in) sends the user to the login page. */
-export async function call<E extends AdminEndpoint>(entry: E, input: QueryOf<E>): Promise<DataOf<E>> {
+export function call<E extends AdminEndpoint>(entry: E, input: QueryOf<E>): Promise<DataOf<E>> {
+  return request(entry, input, true);
+}
+
+async function request<E extends AdminEndpoint>(entry: E, input: QueryOf<E>, toLogin: boolean): Promise<DataOf<E>> {
   const post = entry.method === 'POST';
   const url = `/${entry.path}${post ? '' : queryString(input)}`;
   let res: Response;
@@ -72,9 +76,9 @@ export async function call<E extends AdminEndpoint>(entry: E, input: QueryOf<E>)
   const rc = typeof reply.rc === 'number' ? reply.rc : -1;
   if (rc !== 0) {
     const msg = typeof reply.msg === 'string' && reply.msg ? reply.msg : '操作失败';
-    if (rc === NOT_LOGGED_IN && entry.path !== adminEndpoints.login.path) {
+    if (rc === NOT_LOGGED_IN) {
       forget();
-      onLoggedOut();
+      if (toLogin) onLoggedOut();
     }
     throw new ApiError(rc, msg);
   }
@@ -88,16 +92,16 @@ function forget(): void {
 }
 
 export async function login(phone: string, password: string): Promise<StaffInfo> {
-  const data = await call(adminEndpoints.login, { phone, password });
+  const data = await request(adminEndpoints.login, { phone, password }, false);
   csrf = data.csrf;
   session.staff = data.staff;
   return data.staff;
 }
 
-/** Restores the session after a reload from the cookie; null when there is none. */
+/** Restores the session after a reload from the cookie; null when there is none (the router then shows login). */
 export async function restore(): Promise<StaffInfo | null> {
   try {
-    const data = await call(adminEndpoints.me, {});
+    const data = await request(adminEndpoints.me, {}, false);
     csrf = data.csrf;
     session.staff = data.staff;
     return data.staff;

@@ -69,3 +69,13 @@ export const REFUND_STATUS: Record<number, { text: string; tone: 'warning' | 'da
 };
 
 export const WX_REFUND_STATE: Record<string, string> = { PROCESSING: '处理中', SUCCESS: '已到账', ABNORMAL: '退款异常', CLOSED: '已关闭' };
+
+// Pictures are stored as paths below the image base, the same deployment setting the app reads.
+const configured = (import.meta.env?.VITE_IMAGE_URL as string | undefined) ?? '';
+const IMAGE_BASE = configured ? (configured.endsWith('/') ? configured : `${configured}/`) : '/img/';
+
+/** The address of a stored picture ("uploads/4/a.jpg"); full addresses stay as they are. */
+export function imageUrl(path: string): string {
+  if (/^(https?:|data:|blob:|\/)/.test(path)) return path;
+  return `${IMAGE_BASE}${path}`;
+}
