@@ -1,10 +1,11 @@
 /**
- * The audit log names an action by its path below admin/api/; staff read it in Chinese. The list
- * is built from the contract so a new route shows up in the filter without touching this page.
+ * The audit log names an action by its path below admin/api/; staff read it in Chinese. Every
+ * entry of the contract needs a name here (the compiler says so when a route is added), since
+ * refused reads are logged as well as changes.
  */
-import { adminEndpoints, type AdminEndpoints } from '@contract/admin';
+import { adminEndpoints, ADMIN_EVENTS_PATH, type AdminEndpoints } from '@contract/admin';
 
-const NAMES: Partial<Record<keyof AdminEndpoints, string>> = {
+const NAMES: Record<keyof AdminEndpoints, string> = {
   login: '登录',
   logout: '退出登录',
   orderAccept: '接单',
@@ -22,6 +23,19 @@ const NAMES: Partial<Record<keyof AdminEndpoints, string>> = {
   agentReview: '审核代理申请',
   agentCard: '查看完整身份证号',
   customerAdjust: '调整顾客余额/积分',
+  me: '查看本人信息',
+  shops: '查看门店',
+  riders: '查看骑手',
+  orders: '查看订单',
+  refunds: '查看退款申请',
+  riderDeliveries: '查看配送单',
+  conversations: '查看客服会话',
+  conversation: '查看客服消息',
+  comments: '查看评价',
+  agents: '查看代理申请',
+  customers: '查找顾客',
+  customer: '查看顾客详情',
+  audit: '查看操作日志',
 };
 
 export const actionOfPath = (path: string) => path.replace(/^admin\/api\//, '');
@@ -31,12 +45,16 @@ export interface ActionOption {
   label: string;
 }
 
-/** Every action that can be audited: the changing entries and the looks that are recorded. */
-export const ACTION_OPTIONS: ActionOption[] = (Object.keys(adminEndpoints) as (keyof AdminEndpoints)[])
-  .filter((key) => adminEndpoints[key].method === 'POST' || NAMES[key] !== undefined)
-  .map((key) => ({ value: actionOfPath(adminEndpoints[key].path), label: NAMES[key] ?? actionOfPath(adminEndpoints[key].path) }));
+const keys = Object.keys(adminEndpoints) as (keyof AdminEndpoints)[];
+const option = (key: keyof AdminEndpoints): ActionOption => ({ value: actionOfPath(adminEndpoints[key].path), label: NAMES[key] });
 
-const BY_ACTION = new Map(ACTION_OPTIONS.map((o) => [o.value, o.label]));
+/** Changes first, as they are what the log is mostly read for, then the reads that can be refused. */
+export const ACTION_OPTIONS: ActionOption[] = [
+  ...keys.filter((k) => adminEndpoints[k].method === 'POST').map(option),
+  ...keys.filter((k) => adminEndpoints[k].method !== 'POST').map(option),
+];
 
-/** "接单" for orders/accept; an action the console does not know (a read refused, say) shows as it is. */
+const BY_ACTION = new Map([...ACTION_OPTIONS.map((o) => [o.value, o.label] as const), [actionOfPath(ADMIN_EVENTS_PATH), '实时通知'] as const]);
+
+/** "接单" for orders/accept; an action the console does not know (an older route, say) shows as it is. */
 export const actionName = (action: string): string => BY_ACTION.get(action) ?? action;
