@@ -50,6 +50,15 @@ describe('merging feedback entries into the chat', () => {
     expect(marks(b)).toEqual(marks(a));
   });
 
+  it('shows a staff message that answers no question once, in its place, without an empty bubble', () => {
+    const list = fresh();
+    const followUp = { ...entry(4, 400, '还有别的问题吗'), content: '' };
+    expect(mergeFeedbackList(list, [entry(1, 100, '有货'), followUp], ME)).toBe(true);
+    expect(mergeFeedbackList(list, [followUp], ME)).toBe(false);
+    expect(marks(list)).toEqual(['g', 'm1', 's1', 's4']);
+    expect(list[3]).toEqual({ content: '还有别的问题吗', id: 4, my: false });
+  });
+
   it("never changes a shown answer and ignores other users' entries", () => {
     const list = fresh();
     mergeFeedbackList(list, [entry(1, 100, '第一次回答'), entry(9, 150, '', 8)], ME);

@@ -36,6 +36,12 @@ const sameId = (a: unknown, b: unknown) => idText(a) !== null && idText(a) === i
  * gets its answer once, right below it; an unlisted one of this user is appended with its answer.
  */
 export function mergeFeedback(list: ChatLine[], entry: Feedback, userId: unknown): boolean {
+  // A staff message that answers no message of the customer's comes without content of its own.
+  if (entry.content === '') {
+    if (!entry.replyContent || !sameId(entry.uid, userId) || list.some((line) => !line.my && sameId(line.id, entry.id))) return false;
+    list.push({ content: entry.replyContent, id: entry.id, my: false });
+    return true;
+  }
   const mine = list.findIndex((line) => line.my && sameId(line.id, entry.id));
   if (mine >= 0) {
     if (!entry.replyContent || list.some((line) => !line.my && sameId(line.id, entry.id))) return false;
