@@ -36,7 +36,7 @@ describe('the console pages', () => {
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.body).toBe(CONSOLE_HTML);
       // it names the hashed bundles, so a browser asks again each time
-      expect(res.headers['cache-control']).toMatch(/^no-(cache|store)$/);
+      expect(res.headers['cache-control']).toBe('no-cache');
       // the data policy (default-src 'none') would stop the page's own bundles
       const policy = String(res.headers['content-security-policy']);
       expect(policy).toMatch(/script-src[^;]*'self'/);

@@ -28,7 +28,7 @@ function consoleRoutes(app: FastifyInstance): void {
     }
     // The page names the hashed bundles, so it is asked for again each time.
     reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html', dir);
+    return reply.sendFile('index.html', dir, { cacheControl: false });
   };
   app.get('/admin', { schema, config }, async (_request, reply) => reply.redirect('/admin/', 302));
   app.get('/admin/', { schema, config }, async (_request, reply) => sendPage(reply));
