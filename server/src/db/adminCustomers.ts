@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { LOG_STAFF_ADJUST } from '@contract/accountLogKinds';
 import type { DB } from './schema';
 import { addAccountLog, containsPattern, type Account } from './browse';
 import type { OrderRow } from './orders';
@@ -7,11 +8,8 @@ import type { CustomerEntry, LedgerRow } from '@contract/admin';
 
 // Customers as the back office looks them up, and the owner's adjustments of their accounts.
 
-/**
- * Booking kind of a change made by the back office. The customer app already names this kind
- * as an operation of the shop's staff, so the row reads sensibly in the customer's logs.
- */
-export const LOG_STAFF_ADJUST = 100;
+// Booking kind of a change made by the back office, named in the customer's logs as the shop's.
+export { LOG_STAFF_ADJUST };
 
 export const CUSTOMER_SEARCH_MAX = 20;
 export const CUSTOMER_ORDERS_MAX = 20;

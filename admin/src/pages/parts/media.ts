@@ -1,8 +1,6 @@
-/** Where the console finds pictures the customers uploaded: the server keeps paths relative to its image mount. */
-const IMAGE_BASE = '/img/';
+import { imageUrl } from '../../format';
 
+/** Where the console finds a picture the customers uploaded: paths are relative to the image base. */
 export function imageSrc(path: string): string {
-  if (!path) return '';
-  if (/^(https?:)?\/\//.test(path) || path.startsWith('/') || path.startsWith('data:')) return path;
-  return IMAGE_BASE + path;
+  return path ? imageUrl(path) : '';
 }

@@ -10,30 +10,11 @@ import { stopPullDownRefresh } from '@/platform/router';
 import type { EndpointUrl } from '@/ServerConfig';
 
 import type { AccountLogEntry, AccountLogPage } from '@contract/account';
+import { ACCOUNT_LOG_KINDS } from '@contract/accountLogKinds';
 
 export type { AccountLogEntry, AccountLogPage };
 
-const LABELS: Record<number, string> = {
-  0: '其他',
-  1: '充值',
-  2: '购买',
-  3: '退款',
-  4: '购买返点',
-  5: '兑换',
-  6: '开通VIP',
-  7: '充值赠送',
-  8: '注册赠送',
-  9: '分享赠送',
-  10: '代理返点',
-  11: '评价赠送',
-  12: '抽奖赠送',
-  13: '购买取消',
-  14: '绑定赠送',
-  15: '使用礼品卡',
-  16: '购买礼品卡',
-  17: '线上退款',
-  100: 'TOVIK操作',
-};
+const LABELS = ACCOUNT_LOG_KINDS;
 
 export function logTypeLabel(logType: number): string {
   return Object.hasOwn(LABELS, logType) ? LABELS[logType] : '其他';
