@@ -54,9 +54,18 @@ export function validationMessage(items: ValidationItem[]): string {
   return `参数错误: ${name} ${first.message ?? 'is invalid'}`;
 }
 
+// The customer API, the back office's API, the sandbox helpers and the app's update manifest
+// (which keeps its historical address beside the console's pages).
+const DATA_AREAS = ['/api', '/admin/api', '/sandbox'];
+const DATA_PATHS = new Set(['/admin/bootstrap']);
+
+/** Whether a path is an exchange that answers in the envelope, not a page or a file. */
+export function isDataPath(path: string): boolean {
+  return DATA_PATHS.has(path) || DATA_AREAS.some((area) => path === area || path.startsWith(`${area}/`));
+}
+
 function speaksEnvelope(request: FastifyRequest): boolean {
-  const path = request.url.split('?', 1)[0];
-  return ['/api', '/admin/api', '/sandbox'].some((area) => path === area || path.startsWith(`${area}/`));
+  return isDataPath(request.url.split('?', 1)[0]);
 }
 
 /** Installs the one error handler, the 404 handler and the no-store headers. */

@@ -5,6 +5,7 @@
  * cached catalogue reply.
  */
 import helmet, { type HelmetOptions } from 'helmet';
+import { isDataPath } from './envelope';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import { payPageHashes } from './views/payPage';
@@ -95,7 +96,7 @@ function helmetOptions(kind: HeaderKind, settings: Settings, pay: PayPageHashes)
 }
 
 function pathKind(path: string, settings: Settings): HeaderKind {
-  if (path.startsWith('/api/') || path.startsWith('/admin/api/') || path.startsWith('/sandbox/')) return 'data';
+  if (isDataPath(path)) return 'data';
   if (path.startsWith(settings.imageBasePath) || path.startsWith(settings.videoBasePath) || path.startsWith('/packages/')) return 'file';
   return 'app';
 }

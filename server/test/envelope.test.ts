@@ -29,7 +29,7 @@ describe('the reply envelope at the edge', () => {
   });
 
   it('answers an unknown /api path with 接口不存在 in the envelope', async () => {
-    for (const url of ['/api/no_such_thing', '/api/no_such_thing?token=abc', '/admin/nothing']) {
+    for (const url of ['/api/no_such_thing', '/api/no_such_thing?token=abc', '/admin/api/nothing']) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(200);
       expect(envelopeOf(res)).toMatchObject({ rc: like.any(Number), msg: '接口不存在' });
@@ -37,8 +37,8 @@ describe('the reply envelope at the edge', () => {
     }
   });
 
-  it('marks /api and /admin replies no-store and no-referrer, failures included', async () => {
-    for (const url of ['/api/app_config', '/api/no_such_thing', '/api/user_info', '/admin/bootstrap']) {
+  it('marks /api and /admin/api replies no-store and no-referrer, failures included', async () => {
+    for (const url of ['/api/app_config', '/api/no_such_thing', '/api/user_info', '/admin/api/me']) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.headers['cache-control'], url).toBe('no-store');
       expect(res.headers['referrer-policy'], url).toBe('no-referrer');
