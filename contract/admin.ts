@@ -74,7 +74,7 @@ export const AdminOrderGoods = Type.Object({
   num: Type.Integer(),
   price: Type.Integer(),
   amount: Type.Integer(),
-  services: Type.String({ description: 'JSON text of the chosen services' }),
+  services: Type.String({ description: 'the chosen services as the order line stored them' }),
 });
 
 export const AdminOrder = Type.Object({

@@ -281,5 +281,20 @@ describe('back office', () => {
       const stock = await app.db.selectFrom('goods_options').select('stock').where('id', '=', own.optionId).executeTakeFirstOrThrow();
       expect(stock.stock).toBe(10);
     });
+
+    it('returns only what is left when the shop cancels an order refunded in part', async () => {
+      const { orderId, userId, token } = await paidOrder(app, shopA, { option });
+      await api(app, 'api/orders_refund', { token: token!, id: orderId, value: 1000 });
+      const refund = await app.db.selectFrom('refunds').select('id').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+      expect(await post(staff.manager, 'refunds/approve', { id: refund.id })).toMatchObject({ rc: 0 });
+      const before = await balanceOf(userId);
+      expect(await post(staff.manager, 'orders/cancel', { id: orderId, reason: '缺货' })).toMatchObject({ rc: 0 });
+      expect(await balanceOf(userId)).toBe(before + 2000);
+      const values = await app.db.selectFrom('refunds').select(['value', 'status']).where('order_id', '=', orderId).orderBy('id').execute();
+      expect(values).toEqual([
+        { value: 1000, status: 4 },
+        { value: 2000, status: 4 },
+      ]);
+    });
   });
 });

@@ -163,14 +163,14 @@ export async function setRefundNumber(trx: Kysely<DB>, id: number, outRefundNo: 
   await trx.updateTable('refunds').set({ out_refund_no: outRefundNo }).where('id', '=', id).execute();
 }
 
-/** A paid order becomes cancelled by the shop; false when it is no longer paid or has a refund open. */
+/** A paid order becomes cancelled by the shop; false when it is no longer paid or has a refund open. A refund done before stays; the rest of the money follows. */
 export async function markCancelledByShop(trx: Kysely<DB>, orderId: number, reason: string): Promise<boolean> {
   const result = await trx
     .updateTable('orders')
     .set({ status: OrderStatus.CANCELLED, cancel_reason: reason })
     .where('id', '=', orderId)
     .where('status', 'in', [OrderStatus.PAID_DELIVERY, OrderStatus.PAID_PICKUP])
-    .where('refund_status', 'in', [RefundStatus.NONE, REFUSED])
+    .where('refund_status', 'in', [RefundStatus.NONE, REFUSED, REFUNDED])
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
