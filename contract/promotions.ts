@@ -23,6 +23,7 @@ export const ProductComment = Type.Object({
   goodsStar: Type.Integer(),
   goodsWords: Type.String(),
   images: Type.String({ description: 'JSON text of a list of picture paths' }),
+  answer: Type.Optional(Type.String({ description: "the shop's answer, once it gave one" })),
 });
 export type ProductComment = Static<typeof ProductComment>;
 

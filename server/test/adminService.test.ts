@@ -167,6 +167,10 @@ describe('the back office: customer service, comments and agent applications', (
       const listed = (await service.call('comments', { pid })).data.list.find((c) => c.id === ids.good);
       expect(listed).toMatchObject({ answer: '谢谢支持', goodsStar: 5, userId: author.user.id, nickname: '小明', hidden: 0 });
       expect(await auditOf(service.id, 'comments/answer')).toEqual([expect.objectContaining({ before: '{"answer":""}', after: '{"answer":"谢谢支持"}' })]);
+      // The product's comment list shows the answer to customers; a comment without one has none.
+      const shown = (await productList()).list;
+      expect(shown.find((c) => c.id === ids.good)?.answer).toBe('谢谢支持');
+      expect(shown.find((c) => c.id === ids.fine)).not.toHaveProperty('answer');
 
       expect(await service.call('commentAnswer', { id: 2_000_000, content: '谢谢' })).toMatchObject({ rc: 4 });
       expect(await service.call('commentAnswer', { id: ids.good, content: '  ' })).toMatchObject({ rc: 2 });

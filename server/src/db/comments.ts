@@ -62,6 +62,7 @@ export async function pageProductComments(db: Kysely<DB>, pid: number, page: num
       goodsStar: r.goods_star,
       goodsWords: r.goods_words,
       images: r.images || '[]',
+      ...(r.answer ? { answer: r.answer } : {}),
     })),
     totalRow,
     lastPage: page * COMMENT_PAGE_SIZE >= totalRow,

@@ -78,7 +78,9 @@ describe('texts of the lists', () => {
       stars: [true, true, true, true, false],
       words: '甜',
       pictures: [`${ImageUrlIp}p/1.jpg`],
+      answer: '',
     });
+    expect(commentView({ nickname: '李雷', goodsWords: '好', answer: '谢谢支持' }, 3).answer).toBe('谢谢支持');
     expect(commentView({ nickname: '李雷', avatar: 'u/a.jpg' }, 2)).toMatchObject({ name: '李雷', avatar: `${ImageUrlIp}u/a.jpg`, isVip: false });
     expect(commentView({ nickname: '张小明' }, 3).name).toBe('张*明');
   });

@@ -76,6 +76,8 @@ export interface CommentView {
   stars: boolean[];
   words: string;
   pictures: string[];
+  /** the shop's answer, empty when there is none */
+  answer: string;
 }
 
 export function commentView(c: ProductComment, key: number): CommentView {
@@ -88,6 +90,7 @@ export function commentView(c: ProductComment, key: number): CommentView {
     stars: starRow(c.goodsStar),
     words: c.goodsWords ?? '',
     pictures: pictureUrls(c.images),
+    answer: c.answer ?? '',
   };
 }
 
