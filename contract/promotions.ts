@@ -73,17 +73,6 @@ export type BlindOrderPage = Static<typeof BlindOrderPage>;
 export const ReferredCustomer = Type.Object({ phone: Type.String(), backValue: Type.Number() });
 export type ReferredCustomer = Static<typeof ReferredCustomer>;
 
-/** An agent application under review, as staff see it: the card masked, or empty when it does not open. */
-export const ApplicationForStaff = Type.Object({
-  id: Type.Integer(),
-  userId: Type.Integer(),
-  name: Type.String(),
-  phone: Type.String(),
-  card: Type.String(),
-  createTime: Type.Integer(),
-});
-export type ApplicationForStaff = Static<typeof ApplicationForStaff>;
-
 export const OutboxEntry = Type.Object({ phone: Type.String(), code: Type.String(), createTime: Type.Integer() });
 export type OutboxEntry = Static<typeof OutboxEntry>;
 

@@ -1,7 +1,7 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { addAccountLog } from './browse';
-import type { ApplicationForStaff, ReferredCustomer } from '@contract/promotions';
+import type { ReferredCustomer } from '@contract/promotions';
 import type { AdminApplication } from '@contract/admin';
 
 // Row shapes of the tables of migration 0008, merged into the one DB interface.
@@ -80,18 +80,6 @@ export async function fileApplication(db: Kysely<DB>, userId: number, input: App
       .execute();
     return 'filed';
   });
-}
-
-/** Applications waiting for review, oldest first. */
-export async function pendingApplications(db: Kysely<DB>): Promise<ApplicationForStaff[]> {
-  const rows = await db
-    .selectFrom('agent_applications')
-    .select(['id', 'user_id', 'name', 'phone', 'card', 'created_at'])
-    .where('status', '=', APPLICATION.UNDER_REVIEW)
-    .orderBy('id')
-    .limit(200)
-    .execute();
-  return rows.map((r) => ({ id: r.id, userId: r.user_id, name: r.name, phone: r.phone, card: r.card, createTime: Number(r.created_at) }));
 }
 
 export const APPLICATION_PAGE_SIZE = 20;

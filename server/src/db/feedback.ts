@@ -33,14 +33,6 @@ export const FEEDBACK_RATE = [
 /** How many of a customer's latest messages the chat lists. */
 export const FEEDBACK_LIST_MAX = 200;
 
-function entries(db: Kysely<DB>) {
-  return db
-    .selectFrom('feedback as m')
-    .leftJoin('feedback as a', 'a.reply_to', 'm.id')
-    .select(['m.id', 'm.user_id', 'm.content', 'm.created_at', 'a.content as reply', 'a.created_at as reply_at'])
-    .where('m.sender', '=', 'customer');
-}
-
 type EntryRow = { id: number; user_id: number; content: string; created_at: number; reply: string | null; reply_at: number | null };
 
 function toEntry(row: EntryRow): FeedbackEntry {
@@ -98,37 +90,6 @@ export async function addFeedback(db: Kysely<DB>, userId: number, content: strin
       .executeTakeFirstOrThrow();
     return { ok: true, id: row.id };
   });
-}
-
-export type AnswerResult = { ok: true; id: number } | { ok: false; reason: 'unknown' | 'answered' };
-
-/** Stores the staff's answer to a customer's message; a message keeps its first answer. */
-export async function answerFeedback(db: Kysely<DB>, messageId: number, content: string, now: number): Promise<AnswerResult> {
-  return db.transaction().execute(async (trx): Promise<AnswerResult> => {
-    const message = await trx.selectFrom('feedback').select(['id', 'user_id']).where('id', '=', messageId).where('sender', '=', 'customer').executeTakeFirst();
-    if (!message) return { ok: false, reason: 'unknown' };
-    const row = await trx
-      .insertInto('feedback')
-      .values({ user_id: message.user_id, sender: 'staff', reply_to: message.id, content, created_at: now })
-      .onConflict((oc) => oc.column('reply_to').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return row ? { ok: true, id: row.id } : { ok: false, reason: 'answered' };
-  });
-}
-
-/** Messages for the staff, newest first, 20 a page; `unanswered` keeps those still waiting. */
-export async function listFeedbackForStaff(db: Kysely<DB>, opts: { unanswered: boolean; page: number }): Promise<{ list: FeedbackEntry[]; lastPage: boolean }> {
-  const size = 20;
-  let query = entries(db);
-  if (opts.unanswered) query = query.where('a.id', 'is', null);
-  const rows = await query
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(size + 1)
-    .offset((opts.page - 1) * size)
-    .execute();
-  return { list: rows.slice(0, size).map(toEntry), lastPage: rows.length <= size };
 }
 
 // ---- the back office's inbox: one conversation per customer
@@ -238,7 +199,7 @@ export async function writeToConversation(db: Kysely<DB>, userId: number, conten
       const answer = await insert(latest.id);
       if (answer) return { id: answer.id, replyTo: latest.id };
     }
-    // Answered meanwhile (by the message-by-message route): then it stands on its own.
+    // Answered meanwhile by another reply: then this one stands on its own.
     const row = await insert(null);
     if (!row) throw new Error('a staff message without an answered message was refused');
     return { id: row.id, replyTo: null };

@@ -11,14 +11,13 @@ import {
   bindToAgent,
   fileApplication,
   pageApplications,
-  pendingApplications,
   referredCustomers,
   replaceCard,
   reviewApplication,
   settleRewards,
   unsealedCards,
 } from '../db/agents';
-import type { ApplicationForStaff, ReferredCustomer } from '@contract/promotions';
+import type { ReferredCustomer } from '@contract/promotions';
 import type { AdminApplication } from '@contract/admin';
 import { CardUnreadable, isSealed, maskCard, openCard, sealCard, SEALED_PREFIX } from './idCards';
 
@@ -92,11 +91,6 @@ function maskedCard(cardKey: Buffer, stored: string, id: number, onUnreadable: (
     onUnreadable(id);
     return '';
   }
-}
-
-/** Applications under review for staff, the cards masked. */
-export async function applicationsForStaff(db: Kysely<DB>, cardKey: Buffer, onUnreadable: (id: number) => void): Promise<ApplicationForStaff[]> {
-  return (await pendingApplications(db)).map((a) => ({ ...a, card: maskedCard(cardKey, a.card, a.id, onUnreadable) }));
 }
 
 /** One page of applications for the back office, the cards masked. */
