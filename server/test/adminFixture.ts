@@ -3,10 +3,9 @@ import type { EnvelopeOf } from '@contract/envelope';
 import type { StaffRole } from '@contract/admin';
 import { createStaff } from '../src/services/staffAuth';
 import { insertShop } from '../src/db/shops';
-import { insertGoods } from '../src/db/catalogue';
 import { insertOrder } from '../src/db/orders';
 import { markOrderPaid } from '../src/db/orderLife';
-import { createLoggedInUser } from './helpers';
+import { createLoggedInUser, insertAppleGoods } from './helpers';
 
 // Staff, shops and paid orders for the back-office tests.
 
@@ -76,39 +75,7 @@ export async function newShop(app: FastifyInstance, name: string): Promise<numbe
 }
 
 export async function newOption(app: FastifyInstance, stock = 100): Promise<{ goodsId: number; optionId: number }> {
-  const goodsId = await insertGoods(
-    app.db,
-    {
-      pid: 0,
-      name: '红富士苹果',
-      brief: '',
-      grade: 'A',
-      time_tag: '',
-      img_icon: 'goods/apple.png',
-      img_top: '[]',
-      img_detail: '[]',
-      video: '[]',
-      video_img: '[]',
-      optimal: 0,
-      optimal_start: 0,
-      time_pad: 0,
-      effect: '',
-      provenance: '',
-      storage: '',
-      suitable: '',
-      taboo: '',
-      sugary: '',
-      constitution: '',
-      services: '[]',
-      on_sale: 1,
-      sort: 0,
-      created_at: 0,
-    },
-    [{ unit: '500g', weight: 500, stock, price: 500, price_src: 600, min: 0, min_price: 500, img: 'goods/apple.png' }],
-    [],
-  );
-  const option = await app.db.selectFrom('goods_options').select('id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow();
-  return { goodsId, optionId: option.id };
+  return insertAppleGoods(app.db, stock);
 }
 
 export const ADDRESS = { contact: '张三', phone: '13912345678', location: '深圳市,会展中心,1栋101', localLat: 22.58, localLng: 114.1 };

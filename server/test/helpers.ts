@@ -191,6 +191,11 @@ export async function insertAppleShop(db: Db, stock = 100): Promise<{ shopId: nu
     active: 1,
     sort: 0,
   });
+  return { shopId, ...(await insertAppleGoods(db, stock)) };
+}
+
+/** A goods of one option, 500 fen a unit, with the stock given; answers its and its option's ids. */
+export async function insertAppleGoods(db: Db, stock: number): Promise<{ goodsId: number; optionId: number }> {
   const goodsId = await insertGoods(
     db,
     {
@@ -223,5 +228,5 @@ export async function insertAppleShop(db: Db, stock = 100): Promise<{ shopId: nu
     [],
   );
   const optionId = (await db.selectFrom('goods_options').select('id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).id;
-  return { shopId, goodsId, optionId };
+  return { goodsId, optionId };
 }
