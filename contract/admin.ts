@@ -17,10 +17,10 @@ export const ROLE_NAMES: Record<StaffRole, string> = { owner: '店长', manager:
 export interface AdminEndpoint extends Endpoint {
   readonly roles: readonly StaffRole[];
 }
-const admin = <E extends Endpoint>(roles: readonly StaffRole[], e: E): E & { roles: readonly StaffRole[] } => ({ ...e, roles });
+export const admin = <E extends Endpoint>(roles: readonly StaffRole[], e: E): E & { roles: readonly StaffRole[] } => ({ ...e, roles });
 
-const CLERKS: readonly StaffRole[] = ['owner', 'manager', 'clerk'];
-const MANAGERS: readonly StaffRole[] = ['owner', 'manager'];
+export const CLERKS: readonly StaffRole[] = ['owner', 'manager', 'clerk'];
+export const MANAGERS: readonly StaffRole[] = ['owner', 'manager'];
 const SERVICE: readonly StaffRole[] = ['owner', 'service'];
 const EVERYONE: readonly StaffRole[] = STAFF_ROLES;
 
