@@ -37,6 +37,7 @@ import webRoutes from './routes/web';
 import adminRoutes from './routes/admin';
 import { installBackgroundWork } from './services/scheduler';
 import { installOpenApi } from './openapi';
+import { relayChanges } from './db/changeRelay';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -140,6 +141,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(staticRoutes);
 
   installBackgroundWork(app);
+  if (settings.databaseUrl) {
+    // Other instances' catalogue, shop and settings changes reach this one's caches at once.
+    const stopRelay = await relayChanges(db, settings.databaseUrl, app.log);
+    app.addHook('onClose', stopRelay);
+  }
   await app.ready();
   return app;
 }

@@ -24,7 +24,24 @@ export function onChange(listener: ChangeListener): () => void {
   };
 }
 
-/** Tells every listener, synchronously, so a read right after the write already sees it stale. */
+/** Passes a change on to the other instances (PostgreSQL's NOTIFY, see changeRelay.ts). */
+export type ChangeSender = (change: Change) => void;
+const senders = new Set<ChangeSender>();
+
+export function addChangeSender(sender: ChangeSender): () => void {
+  senders.add(sender);
+  return () => {
+    senders.delete(sender);
+  };
+}
+
+/** Tells every listener, synchronously, so a read right after the write already sees it stale; and every other instance. */
 export function emitChange(db: Kysely<DB>, change: Change): void {
+  for (const listener of listeners) listener(change, db);
+  for (const sender of senders) sender(change);
+}
+
+/** A change another instance made: told to this process's listeners only. */
+export function receiveChange(db: Kysely<DB>, change: Change): void {
   for (const listener of listeners) listener(change, db);
 }
