@@ -9,6 +9,7 @@ import { accountEndpoints } from './account';
 import { promotionEndpoints, promotionServerEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 import { adminEndpoints } from './admin';
+import { adminDashboardEndpoints } from './adminDashboard';
 
 export * from './endpoint';
 export * from './envelope';
@@ -18,6 +19,7 @@ export * from './account';
 export * from './promotions';
 export * from './catalogue';
 export * from './admin';
+export * from './adminDashboard';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
@@ -35,6 +37,7 @@ export type EndpointName = keyof Contract;
 export const serverOnlyEndpoints = {
   ...promotionServerEndpoints,
   ...adminEndpoints,
+  ...adminDashboardEndpoints,
 } satisfies Record<string, Endpoint>;
 
 /** Every exchange the server registers from the contract. */

@@ -10,6 +10,7 @@ import commentRoutes from './comments';
 import agentRoutes from './agents';
 import customerRoutes from './customers';
 import auditRoutes from './audit';
+import dashboardRoutes from './dashboard';
 
 /** The back office's API under /admin/api/: login outside the staff gate, everything else inside. */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -27,6 +28,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       agentRoutes,
       customerRoutes,
       auditRoutes,
+      dashboardRoutes,
     ]) {
       await scope.register(routes);
     }
