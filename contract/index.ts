@@ -9,6 +9,7 @@ import { accountEndpoints } from './account';
 import { promotionEndpoints, promotionServerEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 import { adminEndpoints } from './admin';
+import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
 
 export * from './endpoint';
@@ -19,6 +20,7 @@ export * from './account';
 export * from './promotions';
 export * from './catalogue';
 export * from './admin';
+export * from './adminShops';
 export * from './adminDashboard';
 
 /** Every exchange the app calls, by its endpoint key. */
@@ -37,6 +39,7 @@ export type EndpointName = keyof Contract;
 export const serverOnlyEndpoints = {
   ...promotionServerEndpoints,
   ...adminEndpoints,
+  ...adminShopEndpoints,
   ...adminDashboardEndpoints,
 } satisfies Record<string, Endpoint>;
 

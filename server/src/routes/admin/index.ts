@@ -10,6 +10,7 @@ import commentRoutes from './comments';
 import agentRoutes from './agents';
 import customerRoutes from './customers';
 import auditRoutes from './audit';
+import shopRoutes from './shops';
 import dashboardRoutes from './dashboard';
 
 /** The back office's API under /admin/api/: login outside the staff gate, everything else inside. */
@@ -28,6 +29,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       agentRoutes,
       customerRoutes,
       auditRoutes,
+      shopRoutes,
       dashboardRoutes,
     ]) {
       await scope.register(routes);
