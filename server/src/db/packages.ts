@@ -24,3 +24,26 @@ export async function registerPackage(db: Kysely<DB>, pkg: AppPackage, now = Mat
 export async function newestPackage(db: Kysely<DB>): Promise<AppPackage | undefined> {
   return db.selectFrom('app_packages').select(['dir', 'version', 'sha256']).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
+
+export interface PackageRow extends AppPackage {
+  id: number;
+  created_at: number;
+}
+
+export async function listPackages(db: Kysely<DB>): Promise<PackageRow[]> {
+  return db.selectFrom('app_packages').select(['id', 'dir', 'version', 'sha256', 'created_at']).orderBy('id', 'desc').limit(200).execute();
+}
+
+export async function findPackage(db: Kysely<DB>, id: number): Promise<PackageRow | undefined> {
+  return db.selectFrom('app_packages').select(['id', 'dir', 'version', 'sha256', 'created_at']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Takes a package out of the announcements; answers whether it was there. */
+export async function withdrawPackage(db: Kysely<DB>, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('app_packages').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function versionRegistered(db: Kysely<DB>, dir: string, version: string): Promise<boolean> {
+  return !!(await db.selectFrom('app_packages').select('id').where('dir', '=', dir).where('version', '=', version).executeTakeFirst());
+}
