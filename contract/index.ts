@@ -9,6 +9,7 @@ import { accountEndpoints } from './account';
 import { promotionEndpoints, promotionServerEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 import { adminEndpoints } from './admin';
+import { adminPackageEndpoints } from './adminPackages';
 import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
 
@@ -20,6 +21,7 @@ export * from './account';
 export * from './promotions';
 export * from './catalogue';
 export * from './admin';
+export * from './adminPackages';
 export * from './adminShops';
 export * from './adminDashboard';
 
@@ -39,6 +41,7 @@ export type EndpointName = keyof Contract;
 export const serverOnlyEndpoints = {
   ...promotionServerEndpoints,
   ...adminEndpoints,
+  ...adminPackageEndpoints,
   ...adminShopEndpoints,
   ...adminDashboardEndpoints,
 } satisfies Record<string, Endpoint>;

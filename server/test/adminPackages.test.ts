@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createTestApp } from './helpers';
 import { call, newShop, staffOf, type Staff } from './adminFixture';
 
-const zipOf = (files: Record<string, string>) => Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])) as Zippable));
+const zipOf = (files: Record<string, string>) => Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)]))));
 const built = (version: string) =>
   zipOf({ 'index.html': '<!doctype html>', 'assets/a.js': 'x', 'fruvela-package.json': JSON.stringify({ name: 'Fruvela水果', version }) });
 
