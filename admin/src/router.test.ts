@@ -27,8 +27,8 @@ describe('the console routes', () => {
   });
 
   it.each<[StaffRole, string[]]>([
-    ['owner', ['/', '/refunds', '/service', '/comments', '/agents', '/customers', '/audit']],
-    ['manager', ['/', '/refunds']],
+    ['owner', ['/', '/dashboard', '/refunds', '/service', '/comments', '/agents', '/customers', '/audit']],
+    ['manager', ['/', '/dashboard', '/refunds']],
     ['clerk', ['/']],
     ['service', ['/service', '/comments', '/agents', '/customers']],
     ['rider', []],

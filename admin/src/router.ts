@@ -4,6 +4,7 @@
  */
 import { defineAsyncComponent, reactive, type Component } from 'vue';
 import { adminEndpoints, type StaffRole } from '@contract/admin';
+import { adminDashboardEndpoints } from '@contract/adminDashboard';
 import { session } from './api';
 
 export const BASE = '/admin';
@@ -32,6 +33,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'board',
     component: page(() => import('./pages/Board.vue')),
+  },
+  {
+    path: '/dashboard',
+    title: '销售概况',
+    layout: 'console',
+    roles: adminDashboardEndpoints.dashboard.roles,
+    menu: true,
+    icon: 'dashboard',
+    component: page(() => import('./pages/Dashboard.vue')),
   },
   {
     path: '/refunds',
