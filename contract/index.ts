@@ -9,6 +9,7 @@ import { accountEndpoints } from './account';
 import { promotionEndpoints, promotionServerEndpoints } from './promotions';
 import { catalogueEndpoints } from './catalogue';
 import { adminEndpoints } from './admin';
+import { adminGoodsEndpoints } from './adminGoods';
 import { adminPackageEndpoints } from './adminPackages';
 import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
@@ -21,6 +22,7 @@ export * from './account';
 export * from './promotions';
 export * from './catalogue';
 export * from './admin';
+export * from './adminGoods';
 export * from './adminPackages';
 export * from './adminShops';
 export * from './adminDashboard';
@@ -41,6 +43,7 @@ export type EndpointName = keyof Contract;
 export const serverOnlyEndpoints = {
   ...promotionServerEndpoints,
   ...adminEndpoints,
+  ...adminGoodsEndpoints,
   ...adminPackageEndpoints,
   ...adminShopEndpoints,
   ...adminDashboardEndpoints,

@@ -10,6 +10,7 @@ import * as agents from './0008_agents';
 import * as baskets from './0009_baskets';
 import * as blindBoxes from './0010_blind_boxes';
 import * as staff from './0011_staff';
+import * as goodsAdmin from './0012_goods_admin';
 import * as dashboard from './0013_dashboard';
 
 // Migrations in order; a new file is added here under its own name.
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '0009_baskets': baskets,
   '0010_blind_boxes': blindBoxes,
   '0011_staff': staff,
+  '0012_goods_admin': goodsAdmin,
   '0013_dashboard': dashboard,
 };

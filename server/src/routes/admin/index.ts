@@ -10,6 +10,7 @@ import commentRoutes from './comments';
 import agentRoutes from './agents';
 import customerRoutes from './customers';
 import auditRoutes from './audit';
+import goodsRoutes from './goods';
 import packageRoutes from './packages';
 import shopRoutes from './shops';
 import dashboardRoutes from './dashboard';
@@ -30,6 +31,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       agentRoutes,
       customerRoutes,
       auditRoutes,
+      goodsRoutes,
       packageRoutes,
       shopRoutes,
       dashboardRoutes,

@@ -1,0 +1,350 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { DataOf, QueryOf } from '@contract/endpoint';
+import type { StaffRole } from '@contract/admin';
+import { adminGoodsEndpoints, type AdminGoodsEndpoints, type GoodsInput } from '@contract/adminGoods';
+import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { call, newShop, paidOrder, staffOf, type Staff } from './adminFixture';
+import { insertCategory } from '../src/db/catalogue';
+import { createClock } from '../src/services/clock';
+
+type Name = keyof AdminGoodsEndpoints;
+type Reply<K extends Name> = { rc: number; msg: string; data: Exclude<DataOf<AdminGoodsEndpoints[K]>, undefined> };
+
+const at = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000;
+// Wednesday 5 March 2025, 10:20 in the shops.
+const NOW = at('2025-03-05 10:20') * 1000;
+
+const option = (o: Partial<GoodsInput['options'][number]> = {}): GoodsInput['options'][number] => ({
+  unit: '500g',
+  weight: 500,
+  price: 1290,
+  priceSrc: 1590,
+  stock: 50,
+  min: 0,
+  minPrice: 0,
+  img: '',
+  ...o,
+});
+
+const goods = (g: Partial<GoodsInput> = {}): GoodsInput => ({
+  name: '阳光玫瑰葡萄',
+  brief: '脆甜无籽',
+  grade: '精品',
+  provenance: '云南',
+  effect: '',
+  storage: '冷藏',
+  suitable: '',
+  taboo: '',
+  reminder: '收货后请尽快冷藏',
+  categories: [],
+  options: [option(), option({ unit: '一箱', weight: 2500, price: 5990, priceSrc: 0, stock: 8 })],
+  services: ['洗净'],
+  optimal: 1,
+  optimalStart: 0,
+  sort: 3,
+  imgIcon: 'goods/grape.png',
+  imgTop: ['goods/grape1.png', 'goods/grape2.png'],
+  imgDetail: [],
+  ...g,
+});
+
+describe('the back office: goods and stock', () => {
+  let app: FastifyInstance;
+  let shopA: number;
+  let shopB: number;
+  let fruit: number;
+  const staff = {} as Record<StaffRole, Staff>;
+
+  const as = <K extends Name>(who: Staff, name: K, input: QueryOf<AdminGoodsEndpoints[K]>) => {
+    const entry = adminGoodsEndpoints[name];
+    return call(app, who, entry.method ?? 'GET', entry.path, input as Record<string, unknown>) as Promise<Reply<K>>;
+  };
+  const auditOf = (action: string) => app.db.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').execute();
+  const create = async (g: Partial<GoodsInput> = {}) => {
+    const reply = await as(staff.owner, 'goodsCreate', goods(g));
+    if (reply.rc !== 0) throw new Error(reply.msg);
+    return reply.data;
+  };
+  const snapshot = async (id: number) => ({
+    goods: await app.db.selectFrom('goods').selectAll().where('id', '=', id).execute(),
+    options: await app.db.selectFrom('goods_options').selectAll().where('goods_id', '=', id).orderBy('id').execute(),
+    categories: await app.db.selectFrom('goods_categories').selectAll().where('goods_id', '=', id).execute(),
+  });
+
+  beforeAll(async () => {
+    const clock = createClock('Asia/Shanghai');
+    clock.set(NOW);
+    app = await createTestApp({ clock, env: { SCHEDULER: 'off' } });
+    shopA = await newShop(app, '甲店');
+    shopB = await newShop(app, '乙店');
+    fruit = await insertCategory(app.db, { name: '鲜果', img_icon: '', sort_value: 0, visible: 1 });
+    for (const role of ['owner', 'manager', 'clerk', 'service', 'rider'] as StaffRole[]) staff[role] = await staffOf(app, role, [shopA]);
+  });
+  afterAll(async () => closeTestApp(app));
+
+  describe('who may call what', () => {
+    const body: { [K in Name]: QueryOf<AdminGoodsEndpoints[K]> } = {
+      goodsList: { sid: 1 },
+      goodsShopSale: { sid: 1, id: 1, onSale: 1 },
+      goodsStock: { sid: 1, optionId: 1, stock: 1 },
+      goodsGet: { id: 1 },
+      goodsCreate: goods(),
+      goodsEdit: { id: 1, version: 1, ...goods() },
+      goodsDelete: { id: 1 },
+    };
+    it.each(Object.keys(adminGoodsEndpoints) as Name[])('%s refuses the roles it does not list', async (name) => {
+      const entry = adminGoodsEndpoints[name];
+      for (const role of ['clerk', 'service', 'rider'] as const) {
+        expect(entry.roles).not.toContain(role);
+        expect((await as(staff[role], name, body[name])).rc, `${role} on ${name}`).toBe(5);
+      }
+      if (!entry.roles.includes('manager')) expect((await as(staff.manager, name, body[name])).rc).toBe(5);
+    });
+
+    it("keeps another shop's list, sale and stock from a manager, audited as refused", async () => {
+      const g = await create({ name: '乙店专供梨' });
+      expect((await as(staff.manager, 'goodsList', { sid: shopB })).rc).toBe(5);
+      expect((await as(staff.manager, 'goodsShopSale', { sid: shopB, id: g.id, onSale: 1 })).rc).toBe(5);
+      expect((await as(staff.manager, 'goodsStock', { sid: shopB, optionId: g.options[0].id, stock: 0 })).rc).toBe(5);
+      expect((await auditOf('goods/stock'))[0]).toMatchObject({ outcome: 'refused', target: `option:${g.options[0].id}` });
+      expect((await snapshot(g.id)).options[0].stock).toBe(50);
+      expect(await app.db.selectFrom('shop_goods').selectAll().where('goods_id', '=', g.id).execute()).toEqual([]);
+    });
+  });
+
+  describe('the list of a shop and its quick edit', () => {
+    let apple: number;
+    let pear: number;
+    let melon: number;
+    beforeAll(async () => {
+      apple = (await create({ name: '列表苹果', categories: [fruit], optimal: 0 })).id;
+      pear = (await create({ name: '列表雪梨', optimal: 1, options: [option({ stock: 0 })] })).id;
+      melon = (await create({ name: '列表蜜瓜', optimal: 0, sort: -1 })).id;
+      await as(staff.manager, 'goodsShopSale', { sid: shopA, id: apple, onSale: 1 });
+      await as(staff.owner, 'goodsShopSale', { sid: shopB, id: pear, onSale: 1 });
+    });
+
+    // The filters are functions: the category exists only once the fixture ran.
+    it.each<[string, () => Partial<QueryOf<AdminGoodsEndpoints['goodsList']>>, string[]]>([
+      ['every goods, by sort order', () => ({}), ['列表蜜瓜', '列表苹果', '列表雪梨']],
+      ['on sale in the shop', () => ({ onSale: 1 }), ['列表苹果']],
+      ['not on sale in the shop (on sale in another)', () => ({ onSale: 0 }), ['列表蜜瓜', '列表雪梨']],
+      ['a category', () => ({ cid: fruit }), ['列表苹果']],
+      ['sold out', () => ({ soldOut: 1 }), ['列表雪梨']],
+      ['in stock', () => ({ soldOut: 0 }), ['列表蜜瓜', '列表苹果']],
+      ['the picks', () => ({ optimal: 1 }), ['列表雪梨']],
+      ['not the picks, sold out', () => ({ optimal: 0, soldOut: 1 }), []],
+      ['a part of the name', () => ({ q: '雪' }), ['列表雪梨']],
+      ['a percent sign, taken literally', () => ({ q: '%' }), []],
+    ])('filters %s', async (_case, filter, names) => {
+      const reply = await as(staff.manager, 'goodsList', { sid: shopA, q: '列表', ...filter() });
+      expect(reply.rc, reply.msg).toBe(0);
+      expect(reply.data.list.map((g) => g.name)).toEqual(names);
+      expect(reply.data.total).toBe(names.length);
+    });
+
+    it('pages by twenty with the total', async () => {
+      for (let i = 0; i < 21; i++) await create({ name: `分页果${String(i).padStart(2, '0')}`, sort: 100 });
+      const first = await as(staff.owner, 'goodsList', { sid: shopA, q: '分页果' });
+      expect(first.data).toMatchObject({ total: 21, lastPage: false });
+      expect(first.data.list).toHaveLength(20);
+      const second = await as(staff.owner, 'goodsList', { sid: shopA, q: '分页果', page: 2 });
+      expect(second.data).toMatchObject({ total: 21, lastPage: true });
+      expect(second.data.list.map((g) => g.name)).toEqual(['分页果20']);
+    });
+
+    it("puts a goods on and off sale in one shop, and the shop's customers see it at once", async () => {
+      const grid = async (sid: number) => (await api(app, 'api/goods_list', { sid })).data.map((g) => g.id);
+      expect(await grid(shopA)).not.toContain(melon);
+      const on = await as(staff.manager, 'goodsShopSale', { sid: shopA, id: melon, onSale: 1 });
+      expect(on.data.shopOnSale).toBe(1);
+      expect(await grid(shopA)).toContain(melon);
+      expect(await grid(shopB)).not.toContain(melon);
+      await as(staff.manager, 'goodsShopSale', { sid: shopA, id: melon, onSale: 0 });
+      expect(await grid(shopA)).not.toContain(melon);
+      expect((await auditOf('goods/shop_sale'))[0]).toMatchObject({ target: `goods:${melon}`, before: '{"shopOnSale":1}', after: '{"shopOnSale":0}' });
+    });
+
+    it('sets the stock of one option, never below zero, and the next read shows it', async () => {
+      const g = (await as(staff.owner, 'goodsGet', { id: apple })).data;
+      const [first, second] = g.options;
+      const set = await as(staff.manager, 'goodsStock', { sid: shopA, optionId: second.id, stock: 0 });
+      expect(set.data.options.map((o) => o.stock)).toEqual([first.stock, 0]);
+      const seen = await api(app, 'api/goods_get', { id: apple });
+      expect(seen.data.options.map((o) => o.stock)).toEqual([first.stock, 0]);
+      const negative = await as(staff.manager, 'goodsStock', { sid: shopA, optionId: first.id, stock: -1 });
+      expect(negative.rc).toBe(2);
+      const fraction = await as(staff.manager, 'goodsStock', { sid: shopA, optionId: first.id, stock: 1.5 });
+      expect(fraction.rc).toBe(2);
+      expect((await snapshot(apple)).options.map((o) => o.stock)).toEqual([first.stock, 0]);
+      expect((await as(staff.manager, 'goodsStock', { sid: shopA, optionId: 999999, stock: 1 })).rc).toBe(4);
+    });
+
+    it('refuses a shop that does not exist', async () => {
+      expect((await as(staff.owner, 'goodsShopSale', { sid: 999999, id: apple, onSale: 1 })).rc).not.toBe(0);
+      expect(await app.db.selectFrom('shop_goods').selectAll().where('shop_id', '=', 999999).execute()).toEqual([]);
+    });
+  });
+
+  describe('the goods form', () => {
+    it('creates a goods with every field and reads it back as saved', async () => {
+      const made = await create({ categories: [fruit] });
+      expect(made).toMatchObject({
+        ...goods({ categories: [fruit] }),
+        options: [
+          { unit: '500g', price: 1290, priceSrc: 1590, stock: 50, minPrice: 1290 },
+          { unit: '一箱', price: 5990, stock: 8 },
+        ],
+        version: 1,
+      });
+      expect(made.updatedBy).toMatch(/^owner/);
+      expect((await as(staff.manager, 'goodsGet', { id: made.id })).data).toEqual(made);
+      expect((await auditOf('goods/create'))[0]).toMatchObject({ target: `goods:${made.id}`, outcome: 'ok' });
+    });
+
+    const o = (change: Partial<GoodsInput['options'][number]>) => ({ options: [option(change)] });
+    it.each<[string, Partial<GoodsInput>, RegExp]>([
+      ['an empty name', { name: '' }, /name/],
+      ['a name of blanks', { name: '   ' }, /商品名称不能为空/],
+      ['no option', { options: [] }, /options/],
+      ['a blank unit', o({ unit: ' ' }), /单位不能为空/],
+      ['the same unit twice', { options: [option(), option()] }, /规格“500g”重复/],
+      ['a negative price', o({ price: -1 }), /price/],
+      ['a price of 0', o({ price: 0 }), /售价必须大于0/],
+      ['a price in yuan with decimals', o({ price: 12.9 }), /price/],
+      ['a crossed-out price below the price', o({ priceSrc: 1000 }), /划线价不能低于售价/],
+      ['negative stock', o({ stock: -3 }), /stock/],
+      ['a flash-sale price above the price', o({ min: 1, minPrice: 2000 }), /秒杀价/],
+      ['a flash sale without its price', o({ min: 1, minPrice: 0 }), /秒杀价/],
+      ['a category that does not exist', { categories: [999999] }, /所选分类不存在/],
+      ['a blank service', { services: [' '] }, /服务名称不能为空/],
+      ['a presale without its start', { optimal: 3, optimalStart: 0 }, /开售时间/],
+      ['a kind that is none', { optimal: 2 as 1 }, /optimal/],
+      ['a picture path that climbs out', { imgTop: ['../../etc/passwd'] }, /imgTop/],
+      ['a picture on plain http', { imgIcon: 'http://example.com/a.png' }, /imgIcon/],
+    ])('refuses %s and changes nothing', async (_case, change, reason) => {
+      const base = await create({ name: '校验基准' });
+      const before = await snapshot(base.id);
+      const goodsCount = async () => (await app.db.selectFrom('goods').select('id').execute()).length;
+      const count = await goodsCount();
+      const made = await as(staff.owner, 'goodsCreate', goods(change));
+      expect(made.rc).toBe(2);
+      expect(made.msg).toMatch(reason);
+      const edit = await as(staff.manager, 'goodsEdit', { id: base.id, version: base.version, ...goods(change) });
+      expect(edit.rc).toBe(2);
+      expect(edit.msg).toMatch(reason);
+      expect(await goodsCount()).toBe(count);
+      expect(await snapshot(base.id)).toEqual(before);
+    });
+
+    it('refuses an option id of another goods and keeps both as they were', async () => {
+      const mine = await create({ name: '自家规格' });
+      const theirs = await create({ name: '别家规格' });
+      const before = await snapshot(theirs.id);
+      const reply = await as(staff.manager, 'goodsEdit', { id: mine.id, version: 1, ...goods({ options: [option({ id: theirs.options[0].id })] }) });
+      expect([reply.rc, reply.msg]).toEqual([2, expect.stringMatching(/不属于该商品/)]);
+      expect(await snapshot(theirs.id)).toEqual(before);
+      expect((await as(staff.owner, 'goodsCreate', goods({ options: [option({ id: mine.options[0].id })] }))).rc).toBe(2);
+    });
+
+    it('edits options in place, adds and removes them, and raises the version', async () => {
+      const g = await create({ name: '改规格' });
+      const [small] = g.options;
+      const saved = await as(staff.manager, 'goodsEdit', {
+        id: g.id,
+        version: g.version,
+        ...goods({ name: '改规格', options: [option({ id: small.id, price: 1390 }), option({ unit: '3斤', price: 3500, priceSrc: 0 })], reminder: '' }),
+      });
+      expect(saved.rc, saved.msg).toBe(0);
+      expect(saved.data.version).toBe(2);
+      expect(saved.data.options.map((x) => [x.unit, x.price])).toEqual([
+        ['500g', 1390],
+        ['3斤', 3500],
+      ]);
+      // The option kept its id, so carts and order lines pointing at it still find it.
+      expect(saved.data.options[0].id).toBe(small.id);
+      expect(saved.data.reminder).toBe('');
+      const [row] = await auditOf('goods/edit');
+      expect(JSON.parse(row.before)).toMatchObject({ version: 1, options: [{ price: 1290 }, { unit: '一箱' }] });
+      expect(JSON.parse(row.after)).toMatchObject({ version: 2, options: [{ price: 1390 }, { unit: '3斤' }] });
+    });
+
+    it('refuses the second of two saves from the same version, naming who saved first', async () => {
+      const g = await create({ name: '抢改' });
+      const first = await as(staff.manager, 'goodsEdit', { id: g.id, version: g.version, ...goods({ name: '抢改', sort: 7 }) });
+      expect(first.rc, first.msg).toBe(0);
+      const after = await snapshot(g.id);
+      const second = await as(staff.owner, 'goodsEdit', { id: g.id, version: g.version, ...goods({ name: '抢改后', sort: 9 }) });
+      expect(second.rc).toBe(1);
+      expect(second.msg).toContain(first.data.updatedBy);
+      expect(second.msg).toMatch(/本次未保存/);
+      expect(await snapshot(g.id)).toEqual(after);
+      expect((await auditOf('goods/edit'))[0]).toMatchObject({ outcome: 'refused', target: `goods:${g.id}` });
+    });
+
+    it('lets exactly one of two saves sent at once win', async () => {
+      const g = await create({ name: '同时改' });
+      const replies = await Promise.all(
+        [staff.owner, staff.manager].map((who, i) => as(who, 'goodsEdit', { id: g.id, version: g.version, ...goods({ name: `同时改${i}` }) })),
+      );
+      expect(replies.map((r) => r.rc).sort()).toEqual([0, 1]);
+      const winner = replies.find((r) => r.rc === 0)!;
+      expect((await as(staff.owner, 'goodsGet', { id: g.id })).data).toMatchObject({ name: winner.data.name, version: 2 });
+    });
+
+    it('deletes a goods no open order holds, and refuses one that an open order holds', async () => {
+      const spare = await create({ name: '可删除' });
+      expect((await as(staff.manager, 'goodsDelete', { id: spare.id })).rc).toBe(5);
+      expect((await as(staff.owner, 'goodsDelete', { id: spare.id })).rc).toBe(0);
+      expect((await snapshot(spare.id)).goods).toEqual([]);
+      expect((await as(staff.owner, 'goodsGet', { id: spare.id })).rc).toBe(4);
+
+      const held = await create({ name: '在单中' });
+      await paidOrder(app, shopA, { option: { goodsId: held.id, optionId: held.options[0].id }, paid: false });
+      const before = await snapshot(held.id);
+      const refused = await as(staff.owner, 'goodsDelete', { id: held.id });
+      expect([refused.rc, refused.msg]).toEqual([1, expect.stringMatching(/只能下架/)]);
+      expect(await snapshot(held.id)).toEqual(before);
+      // Removing its ordered option from the form is refused the same way.
+      const edit = await as(staff.manager, 'goodsEdit', { id: held.id, version: 1, ...goods({ options: [option({ id: held.options[1].id })] }) });
+      expect([edit.rc, edit.msg]).toEqual([1, expect.stringMatching(/未完成的订单/)]);
+      expect(await snapshot(held.id)).toEqual(before);
+      // Taking it off sale is what remains.
+      expect((await as(staff.manager, 'goodsShopSale', { sid: shopA, id: held.id, onSale: 0 })).rc).toBe(0);
+    });
+
+    it('prices the next read and the next order at a new price', async () => {
+      const g = await create({ name: '改价橙', options: [option({ price: 1000, priceSrc: 0 })] });
+      await as(staff.owner, 'goodsShopSale', { sid: shopA, id: g.id, onSale: 1 });
+      // Warm the customers' caches at the old price.
+      expect((await api(app, 'api/goods_get', { id: g.id })).data.price).toBe(1000);
+      const listed = async () => (await api(app, 'api/goods_list', { sid: shopA })).data.find((x) => x.id === g.id)?.price;
+      expect(await listed()).toBe(1000);
+
+      const saved = await as(staff.manager, 'goodsEdit', {
+        id: g.id,
+        version: 1,
+        ...goods({ name: '改价橙', options: [option({ id: g.options[0].id, price: 1250, priceSrc: 0 })] }),
+      });
+      expect(saved.rc, saved.msg).toBe(0);
+      expect((await api(app, 'api/goods_get', { id: g.id })).data.price).toBe(1250);
+      expect(await listed()).toBe(1250);
+
+      const { user, token } = await createLoggedInUser(app);
+      const placed = await api(app, 'api/orders_add', {
+        token,
+        sid: shopA,
+        address_id: 0,
+        deliver_type: 2,
+        deliver_time: at('2025-03-06 12:00'),
+        coupon_id: 0,
+        point_cash: 0,
+        goods_list: JSON.stringify([{ id: g.id, num: 2, option_id: g.options[0].id, services: '' }]),
+      });
+      expect(placed.rc, placed.msg).toBe(0);
+      const order = await app.db.selectFrom('orders').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      expect(order.goods_fee).toBe(2500);
+    });
+  });
+});
