@@ -56,14 +56,26 @@ export function call<E extends AdminEndpoint>(entry: E, input: QueryOf<E>): Prom
 async function request<E extends AdminEndpoint>(entry: E, input: QueryOf<E>, toLogin: boolean): Promise<DataOf<E>> {
   const post = entry.method === 'POST';
   const url = `/${entry.path}${post ? '' : queryString(input)}`;
-  let res: Response;
-  try {
-    res = await fetch(url, {
+  return (await send(
+    url,
+    {
       method: post ? 'POST' : 'GET',
-      credentials: 'same-origin',
       headers: post ? { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf } : {},
       body: post ? JSON.stringify(input) : undefined,
-    });
+    },
+    toLogin,
+  )) as DataOf<E>;
+}
+
+/** POSTs a file as the raw body (an app package), with the CSRF token; resolves with `data`. */
+export async function upload(path: string, file: Blob, type: string): Promise<unknown> {
+  return send(`/${path}`, { method: 'POST', headers: { 'Content-Type': type, 'X-CSRF-Token': csrf }, body: file }, true);
+}
+
+async function send(url: string, init: RequestInit, toLogin: boolean): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(url, { ...init, credentials: 'same-origin' });
   } catch {
     throw new ApiError(-1, '网络不通，请检查网络后重试');
   }
@@ -82,7 +94,7 @@ async function request<E extends AdminEndpoint>(entry: E, input: QueryOf<E>, toL
     }
     throw new ApiError(rc, msg);
   }
-  return reply.data as DataOf<E>;
+  return reply.data;
 }
 
 function forget(): void {

@@ -4,6 +4,7 @@
  */
 import { defineAsyncComponent, reactive, type Component } from 'vue';
 import { adminEndpoints, type StaffRole } from '@contract/admin';
+import { adminPackageEndpoints } from '@contract/adminPackages';
 import { adminDashboardEndpoints } from '@contract/adminDashboard';
 import { session } from './api';
 
@@ -96,6 +97,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'audit',
     component: page(() => import('./pages/Audit.vue')),
+  },
+  {
+    path: '/packages',
+    title: '应用更新',
+    layout: 'console',
+    roles: adminPackageEndpoints.packages.roles,
+    menu: true,
+    icon: 'packages',
+    component: page(() => import('./pages/Packages.vue')),
   },
   {
     path: '/rider',
