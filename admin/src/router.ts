@@ -4,6 +4,7 @@
  */
 import { defineAsyncComponent, reactive, type Component } from 'vue';
 import { adminEndpoints, type StaffRole } from '@contract/admin';
+import { adminShopEndpoints } from '@contract/adminShops';
 import { adminPackageEndpoints } from '@contract/adminPackages';
 import { adminDashboardEndpoints } from '@contract/adminDashboard';
 import { session } from './api';
@@ -106,6 +107,33 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'packages',
     component: page(() => import('./pages/Packages.vue')),
+  },
+  {
+    path: '/shops',
+    title: '门店管理',
+    layout: 'console',
+    roles: adminShopEndpoints.shopList.roles,
+    menu: true,
+    icon: 'shop',
+    component: page(() => import('./pages/Shops.vue')),
+  },
+  {
+    path: '/categories',
+    title: '商品分类',
+    layout: 'console',
+    roles: adminShopEndpoints.categoryList.roles,
+    menu: true,
+    icon: 'category',
+    component: page(() => import('./pages/Categories.vue')),
+  },
+  {
+    path: '/notices',
+    title: '首页公告',
+    layout: 'console',
+    roles: adminShopEndpoints.noticeList.roles,
+    menu: true,
+    icon: 'notice',
+    component: page(() => import('./pages/Notices.vue')),
   },
   {
     path: '/rider',
