@@ -20,21 +20,43 @@ const BAD_JSON = ['["a\\u0000b"]', '[{"words":"\\u0007"}]', '{"k\\u0000":1}', '[
 
 // Parameters whose valid form a generic sample cannot guess.
 const PATTERN_SAMPLES: Record<string, string> = { '^\\d{4}-\\d{2}-\\d{2}$': '2025-03-05' };
+// Tried in turn for any other pattern: a picture path, a word, a number, nothing.
+const PATTERN_CANDIDATES = ['goods/a.png', 'a', '1', ''];
 
 const typeOf = (s: Schema) => (Array.isArray(s.type) ? s.type : [s.type]) as string[];
 const isNumber = (s: Schema) => typeOf(s).includes('integer') || typeOf(s).includes('number');
 const isText = (s: Schema) => typeOf(s).includes('string');
 
+const isStructured = (s: Schema) => typeOf(s).includes('array') || typeOf(s).includes('object');
+
+/** A JSON value the schema takes, for the lists and records inside a body (goods options, categories). */
+function sampleJson(s: Schema): unknown {
+  if (Array.isArray(s.anyOf)) return sampleJson(s.anyOf[0] as Schema);
+  if (typeOf(s).includes('array')) return Array.from({ length: Number(s.minItems ?? 1) }, () => sampleJson((s.items ?? {}) as Schema));
+  if (typeOf(s).includes('object')) {
+    const properties = (s.properties ?? {}) as Record<string, Schema>;
+    const required = (s.required as string[] | undefined) ?? [];
+    return Object.fromEntries(required.map((k) => [k, sampleJson(properties[k])]));
+  }
+  const text = sample('', s, '');
+  return isNumber(s) ? Number(text) : text;
+}
+
 /** A value the schema takes, so that the parameter under test is the only bad one. */
 function sample(name: string, s: Schema, token: string): string {
   if (name === 'token') return token;
+  if (isStructured(s)) return JSON.stringify(sampleJson(s));
   if (Array.isArray(s.enum)) return String(s.enum[0]);
   if (typeof s.const === 'string' || typeof s.const === 'number') return String(s.const);
   if (Array.isArray(s.anyOf)) return sample(name, s.anyOf[0] as Schema, token);
   // Contract defaults are strings, numbers or flags.
   if (typeof s.default === 'string' || typeof s.default === 'number' || typeof s.default === 'boolean') return String(s.default);
   if (isNumber(s)) return String(Math.min(Math.max(1, Number(s.minimum ?? 1)), Number(s.maximum ?? 1)));
-  if (typeof s.pattern === 'string') return PATTERN_SAMPLES[s.pattern] ?? 'missing sample';
+  if (typeof s.pattern === 'string') {
+    const pattern = new RegExp(s.pattern);
+    const fits = PATTERN_CANDIDATES.find((c) => pattern.test(c) && c.length >= Number(s.minLength ?? 0));
+    return PATTERN_SAMPLES[s.pattern] ?? fits ?? 'missing sample';
+  }
   if (s.text === 'json') return '[]';
   return 'a'.repeat(Math.max(1, Number(s.minLength ?? 1)));
 }
@@ -48,7 +70,8 @@ interface Reply {
 }
 
 /** A number parameter's value as JSON: a numeric literal as written, anything else as a string. */
-const jsonValue = (value: string, s: Schema) => (isNumber(s) && /^-?\d+(\.\d+)?(e\d+)?$/.test(value) ? value : JSON.stringify(value));
+const jsonValue = (value: string, s: Schema) =>
+  (isNumber(s) && /^-?\d+(\.\d+)?(e\d+)?$/.test(value)) || (isStructured(s) && /^[[{]/.test(value)) ? value : JSON.stringify(value);
 
 /** A body route (the back office's POSTs) gets its parameters as JSON, every other route in the query. */
 async function send(
@@ -213,7 +236,17 @@ describe('bad numbers and texts on every route', () => {
   });
 
   it('stored nothing from any refused request', async () => {
-    expect(await tableCounts(app)).toEqual(before);
+    // The back office records every refusal in its audit log, by design; nothing else changes.
+    const { audit_log: audited, ...after } = await tableCounts(app);
+    const { audit_log: auditedBefore, ...rest } = before;
+    expect(after).toEqual(rest);
+    const written = await app.db
+      .selectFrom('audit_log')
+      .select('outcome')
+      .orderBy('id', 'desc')
+      .limit(audited - auditedBefore)
+      .execute();
+    expect(written.every((r) => r.outcome === 'refused')).toBe(true);
   });
 });
 
