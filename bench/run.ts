@@ -23,6 +23,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { benchOrders } from './orders';
 import { benchSerialize } from './serialize';
 import { benchAdmin } from './admin';
+import { benchDashboard } from './dashboard';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -144,4 +145,5 @@ await catalogue();
 await benchSerialize();
 await benchOrders();
 await benchAdmin();
+await benchDashboard();
 await firstScreen();
