@@ -27,8 +27,11 @@ describe('the console routes', () => {
   });
 
   it.each<[StaffRole, string[]]>([
-    ['owner', ['/', '/dashboard', '/refunds', '/service', '/comments', '/agents', '/customers', '/audit', '/packages', '/shops', '/categories', '/notices']],
-    ['manager', ['/', '/dashboard', '/refunds', '/shops', '/categories', '/notices']],
+    [
+      'owner',
+      ['/', '/dashboard', '/goods', '/refunds', '/service', '/comments', '/agents', '/customers', '/audit', '/packages', '/shops', '/categories', '/notices'],
+    ],
+    ['manager', ['/', '/dashboard', '/goods', '/refunds', '/shops', '/categories', '/notices']],
     ['clerk', ['/']],
     ['service', ['/service', '/comments', '/agents', '/customers']],
     ['rider', []],

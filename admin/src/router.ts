@@ -7,6 +7,7 @@ import { adminEndpoints, type StaffRole } from '@contract/admin';
 import { adminShopEndpoints } from '@contract/adminShops';
 import { adminPackageEndpoints } from '@contract/adminPackages';
 import { adminDashboardEndpoints } from '@contract/adminDashboard';
+import { adminGoodsEndpoints } from '@contract/adminGoods';
 import { session } from './api';
 
 export const BASE = '/admin';
@@ -44,6 +45,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'dashboard',
     component: page(() => import('./pages/Dashboard.vue')),
+  },
+  {
+    path: '/goods',
+    title: '商品管理',
+    layout: 'console',
+    roles: adminGoodsEndpoints.goodsList.roles,
+    menu: true,
+    icon: 'goods',
+    component: page(() => import('./pages/Goods.vue')),
   },
   {
     path: '/refunds',

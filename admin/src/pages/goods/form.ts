@@ -1,0 +1,116 @@
+/**
+ * The goods form as staff type it: prices in yuan with at most two places, lists one entry a
+ * line, and the conversion to and from the contract's goods in fen.
+ */
+import type { AdminGoods, GoodsInput, OptionInput } from '@contract/adminGoods';
+
+export type Parsed = { ok: true; value: number } | { ok: false; error: string };
+
+/** Fen as the form shows them: 1290 reads "12.90", 0 reads "0". */
+export function yuanText(fen: number): string {
+  if (fen === 0) return '0';
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+/** A price in yuan ("12", "12.9", "12.90") in fen, read digit by digit so 0.29 stays 29. */
+export function parseYuan(text: string, what: string): Parsed {
+  const t = text.trim();
+  if (t === '') return { ok: false, error: `请填写${what}` };
+  const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(t);
+  if (!m) return { ok: false, error: `${what}须为不小于 0 的金额，最多两位小数` };
+  return { ok: true, value: Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) };
+}
+
+/** One entry a line, blanks dropped. */
+export const lines = (text: string): string[] =>
+  text
+    .split('\n')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
+export interface OptionDraft {
+  id?: number;
+  unit: string;
+  weight: number;
+  price: string;
+  priceSrc: string;
+  stock: number;
+  min: number;
+  minPrice: string;
+  img: string;
+}
+
+export interface GoodsDraft extends Omit<GoodsInput, 'options' | 'imgTop' | 'imgDetail'> {
+  options: OptionDraft[];
+  imgTop: string;
+  imgDetail: string;
+}
+
+export const newOption = (): OptionDraft => ({ unit: '', weight: 0, price: '', priceSrc: '0', stock: 0, min: 0, minPrice: '0', img: '' });
+
+export function emptyDraft(): GoodsDraft {
+  return {
+    name: '',
+    brief: '',
+    grade: '',
+    provenance: '',
+    effect: '',
+    storage: '',
+    suitable: '',
+    taboo: '',
+    reminder: '',
+    categories: [],
+    options: [newOption()],
+    services: [],
+    optimal: 0,
+    optimalStart: 0,
+    sort: 0,
+    imgIcon: '',
+    imgTop: '',
+    imgDetail: '',
+  };
+}
+
+export function draftOf(g: AdminGoods): GoodsDraft {
+  const { id: _id, version: _v, updatedBy: _by, updatedAt: _at, options, imgTop, imgDetail, ...rest } = g;
+  return {
+    ...rest,
+    options: options.map((o) => ({ ...o, price: yuanText(o.price), priceSrc: yuanText(o.priceSrc), minPrice: yuanText(o.minPrice) })),
+    imgTop: imgTop.join('\n'),
+    imgDetail: imgDetail.join('\n'),
+  };
+}
+
+export type Built = { ok: true; input: GoodsInput } | { ok: false; error: string };
+
+/** The contract's input from the draft, or the first thing to correct. The server checks it all again. */
+export function inputOf(d: GoodsDraft): Built {
+  if (d.name.trim() === '') return { ok: false, error: '请填写商品名称' };
+  if (d.options.length === 0) return { ok: false, error: '至少需要一个规格' };
+  const options: OptionInput[] = [];
+  for (const [i, o] of d.options.entries()) {
+    const n = `第${i + 1}个规格`;
+    if (o.unit.trim() === '') return { ok: false, error: `${n}：请填写单位` };
+    const price = parseYuan(o.price, '售价');
+    const priceSrc = parseYuan(o.priceSrc || '0', '划线价');
+    const minPrice = parseYuan(o.min > 0 ? o.minPrice : '0', '秒杀价');
+    // Without a flash sale the first unit costs the price, as the server stores it.
+    for (const p of [price, priceSrc, minPrice]) if (!p.ok) return { ok: false, error: `${n}：${p.error}` };
+    if (!price.ok || !priceSrc.ok || !minPrice.ok) return { ok: false, error: n };
+    if (price.value === 0) return { ok: false, error: `${n}：售价必须大于 0` };
+    if (!Number.isInteger(o.stock) || o.stock < 0) return { ok: false, error: `${n}：库存须为不小于 0 的整数` };
+    options.push({
+      ...(o.id !== undefined ? { id: o.id } : {}),
+      unit: o.unit.trim(),
+      weight: o.weight,
+      price: price.value,
+      priceSrc: priceSrc.value,
+      stock: o.stock,
+      min: o.min,
+      minPrice: o.min > 0 ? minPrice.value : price.value,
+      img: o.img.trim(),
+    });
+  }
+  const { imgTop, imgDetail, ...rest } = d;
+  return { ok: true, input: { ...rest, name: d.name.trim(), options, imgIcon: d.imgIcon.trim(), imgTop: lines(imgTop), imgDetail: lines(imgDetail) } };
+}
