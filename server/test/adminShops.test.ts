@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { DataOf, QueryOf } from '@contract/endpoint';
 import type { StaffRole } from '@contract/admin';
 import { adminShopEndpoints, type AdminShopEndpoints, type ShopInput } from '@contract/adminShops';
-import { api, closeTestApp, createTestApp } from './helpers';
-import { call, newOption, newShop, paidOrder, staffOf, type Staff } from './adminFixture';
+import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers';
+import { addShopGoods } from '../src/db/shops';
+import { insertAddress } from '../src/db/addresses';
+import { ADDRESS, call, newOption, newShop, paidOrder, staffOf, type Staff } from './adminFixture';
 
 type Name = keyof AdminShopEndpoints;
 type Reply<K extends Name> = { rc: number; msg: string; data: Exclude<DataOf<AdminShopEndpoints[K]>, undefined> };
@@ -200,6 +202,41 @@ describe('the back office: shops, delivery settings, categories and notices', ()
         packingFee: 150,
       });
       expect((await as(staff.manager, 'deliverySettings', {})).data.dayFreight).toBe(435);
+    });
+
+    it('the next order is charged the fees just saved', async () => {
+      const option = await newOption(app);
+      await addShopGoods(app.db, shopA, [option.goodsId]);
+      const { user, token } = await createLoggedInUser(app);
+      const now = Math.floor(Date.now() / 1000);
+      // At the shop's door: earlier cases here move and shrink the shop.
+      const at = await app.db.selectFrom('shops').select(['latitude', 'longitude']).where('id', '=', shopA).executeTakeFirstOrThrow();
+      const addressId = await insertAddress(app.db, user.id, { ...ADDRESS, localLat: at.latitude, localLng: at.longitude, tag: '家', isDefault: true }, now);
+      // Tomorrow at noon in the shop's time zone: inside any opening hours set here.
+      const local = new Date((now + 8 * 3600) * 1000);
+      const noon = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + 1, 4) / 1000;
+      const settings = (await as(staff.owner, 'deliverySettings', {})).data;
+      const fees = async () => {
+        const placed = await api(app, 'api/orders_add', {
+          token,
+          sid: shopA,
+          address_id: addressId,
+          deliver_type: 1,
+          deliver_time: noon,
+          point_cash: 0,
+          coupon_id: 0,
+          goods_list: JSON.stringify([{ id: option.goodsId, option_id: option.optionId, num: 1, services: '' }]),
+        });
+        expect(placed.rc, placed.msg).toBe(0);
+        return app.db.selectFrom('orders').select(['freight_fee', 'packing_fee']).where('id', '=', placed.id!).executeTakeFirstOrThrow();
+      };
+      for (const [dayFreight, packingFee] of [
+        [435, 150],
+        [620, 0],
+      ]) {
+        expect((await as(staff.owner, 'deliverySave', { ...settings, freeLine: 5990, dayFreight, packingFee })).rc).toBe(0);
+        expect(await fees()).toEqual({ freight_fee: dayFreight, packing_fee: packingFee });
+      }
     });
 
     it.each<[string, Record<string, unknown>]>([
