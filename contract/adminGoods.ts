@@ -96,6 +96,15 @@ export const AdminGoods = Type.Object({
 });
 export type AdminGoods = Static<typeof AdminGoods>;
 
+/**
+ * A goods picture arrives as the raw file (one a request, JPEG, PNG, WebP or GIF, at most 5 MB)
+ * on a route of its own; the server re-encodes it and answers the path the form then lists.
+ */
+export const GOODS_PICTURE_PATH = 'admin/api/goods/picture';
+export const GOODS_PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
+export const PictureUploaded = Envelope(Type.Object({ path: Type.String() }));
+export type PictureUploaded = Static<typeof PictureUploaded>;
+
 export const adminGoodsEndpoints = {
   goodsList: admin(
     MANAGERS,

@@ -7,6 +7,11 @@ import { api, closeTestApp, createLoggedInUser, createTestApp } from './helpers'
 import { call, newShop, paidOrder, staffOf, type Staff } from './adminFixture';
 import { insertCategory } from '../src/db/catalogue';
 import { createClock } from '../src/services/clock';
+import { sniffPicture } from '../src/services/images';
+import { GOODS_PICTURE_PATH } from '@contract/adminGoods';
+import sharp from 'sharp';
+import fs from 'node:fs';
+import path from 'node:path';
 
 type Name = keyof AdminGoodsEndpoints;
 type Reply<K extends Name> = { rc: number; msg: string; data: Exclude<DataOf<AdminGoodsEndpoints[K]>, undefined> };
@@ -184,6 +189,64 @@ describe('the back office: goods and stock', () => {
     it('refuses a shop that does not exist', async () => {
       expect((await as(staff.owner, 'goodsShopSale', { sid: 999999, id: apple, onSale: 1 })).rc).not.toBe(0);
       expect(await app.db.selectFrom('shop_goods').selectAll().where('shop_id', '=', 999999).execute()).toEqual([]);
+    });
+  });
+
+  describe('goods pictures', () => {
+    const post = (who: Staff, body: Buffer | string, type: string) =>
+      app.inject({ method: 'POST', url: `/${GOODS_PICTURE_PATH}`, headers: { authorization: `Bearer ${who.token}`, 'content-type': type }, payload: body });
+    const stored = () => {
+      const dir = path.join(app.settings.dataDir, 'uploads/goods');
+      return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    };
+
+    it('stores a picture re-encoded as JPEG and answers the path the form lists', async () => {
+      const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f80' } })
+        .png()
+        .toBuffer();
+      const res = await post(staff.manager, png, 'image/png');
+      const reply = res.json<{ rc: number; data: { path: string } }>();
+      expect(reply.rc).toBe(0);
+      expect(reply.data.path).toMatch(/^uploads\/goods\/[0-9a-f]{32}\.jpg$/);
+      const bytes = fs.readFileSync(path.join(app.settings.dataDir, reply.data.path));
+      expect(sniffPicture(bytes)).toBe('jpeg');
+      expect(await sharp(bytes).metadata()).toMatchObject({ width: 40, height: 30 });
+      // The path is one the goods form takes.
+      const made = await create({ name: '带图商品', imgIcon: reply.data.path, imgTop: [reply.data.path] });
+      expect(made.imgTop).toEqual([reply.data.path]);
+    });
+
+    it.each<[string, () => Promise<Buffer | string>, string, Partial<Record<StaffRole, number>>]>([
+      ['a text named as a picture', async () => 'not a picture at all', 'image/png', { manager: 2 }],
+      ['an empty file', async () => Buffer.alloc(0), 'image/jpeg', { manager: 2 }],
+      ['a broken JPEG', async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), 'image/jpeg', { manager: 2 }],
+      [
+        'a picture from a clerk',
+        async () =>
+          sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        'image/png',
+        { clerk: 5 },
+      ],
+    ])('refuses %s and stores nothing', async (_case, body, type, rcOf) => {
+      const before = stored();
+      const [role, rc] = Object.entries(rcOf)[0] as [StaffRole, number];
+      const res = await post(staff[role], await body(), type);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json<{ rc: number }>().rc).toBe(rc);
+      expect(stored()).toEqual(before);
+    });
+
+    it('refuses a file over 5 MB and one sent as another type, with a reason', async () => {
+      const before = stored();
+      const big = await post(staff.manager, Buffer.alloc(5 * 1024 * 1024 + 1, 0xff), 'image/jpeg');
+      expect(big.statusCode).toBeLessThan(500);
+      expect(big.json()).toEqual({ rc: 2, msg: '图片不能超过5MB' });
+      const zip = await post(staff.manager, Buffer.from('PK'), 'application/zip');
+      expect(zip.statusCode).toBeLessThan(500);
+      expect(zip.json()).toEqual({ rc: 2, msg: '只能上传JPEG、PNG、WebP或GIF图片' });
+      expect(stored()).toEqual(before);
     });
   });
 

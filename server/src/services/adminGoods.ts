@@ -1,8 +1,12 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
 import type { AdminGoods, AdminGoodsRow, GoodsInput } from '@contract/adminGoods';
 import { findShopRow } from '../db/shops';
+import { reencodeAsJpeg, sniffPicture } from './images';
 import {
   GOODS_PAGE_SIZE,
   GoodsOnOpenOrder,
@@ -240,4 +244,31 @@ export async function deleteGoods(db: Kysely<DB>, id: number): Promise<Change<nu
   const before = toForm(await goodsOf(db, id));
   if (!(await deleteGoodsRow(db, id))) throw new ApiFailure(RC.FAIL, '该商品还在未完成的订单中，不能删除，只能下架');
   return { value: null, before, after: null };
+}
+
+/**
+ * Stores a goods picture the way customers' pictures are stored: told by its bytes, decoded and
+ * written afresh as JPEG under a random name, renamed into place once complete.
+ */
+export async function storeGoodsPicture(dataDir: string, bytes: Buffer): Promise<string> {
+  if (bytes.length === 0) throw bad('请上传图片文件');
+  if (!sniffPicture(bytes)) throw bad('只能上传JPEG、PNG、WebP或GIF图片');
+  let picture: Buffer;
+  try {
+    picture = await reencodeAsJpeg(bytes);
+  } catch {
+    throw bad('图片无法识别');
+  }
+  const relative = `uploads/goods/${randomBytes(16).toString('hex')}.jpg`;
+  const target = path.join(dataDir, relative);
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const partial = `${target}.part`;
+  await fs.writeFile(partial, picture, { flag: 'wx' });
+  try {
+    await fs.rename(partial, target);
+  } catch (err) {
+    await fs.rm(partial, { force: true });
+    throw err;
+  }
+  return relative;
 }
