@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminGoods } from '@contract/adminGoods';
-import { draftOf, emptyDraft, inputOf, newOption, parseYuan, yuanText } from './form';
+import { draftOf, emptyDraft, inputOf, moved, newOption, parseYuan, yuanText } from './form';
 
 describe('the goods form', () => {
   it.each([
@@ -19,6 +19,18 @@ describe('the goods form', () => {
 
   it('writes fen back as the form shows them', () => {
     expect([1290, 29, 500, 0].map(yuanText)).toEqual(['12.90', '0.29', '5.00', '0']);
+  });
+
+  it.each<[number, number, string[]]>([
+    [0, 2, ['b', 'c', 'a']],
+    [2, 0, ['c', 'a', 'b']],
+    [1, 1, ['a', 'b', 'c']],
+    [0, 3, ['a', 'b', 'c']],
+    [-1, 0, ['a', 'b', 'c']],
+  ])('moves the picture at %i to %i', (from, to, after) => {
+    const list = ['a', 'b', 'c'];
+    expect(moved(list, from, to)).toEqual(after);
+    expect(list).toEqual(['a', 'b', 'c']);
   });
 
   it('reads a saved goods into the form and back to the same input', () => {

@@ -1,6 +1,6 @@
 /**
- * The goods form as staff type it: prices in yuan with at most two places, lists one entry a
- * line, and the conversion to and from the contract's goods in fen.
+ * The goods form as staff type it: prices in yuan with at most two places, and the conversion
+ * to and from the contract's goods in fen.
  */
 import type { AdminGoods, GoodsInput, OptionInput } from '@contract/adminGoods';
 
@@ -21,12 +21,14 @@ export function parseYuan(text: string, what: string): Parsed {
   return { ok: true, value: Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) };
 }
 
-/** One entry a line, blanks dropped. */
-export const lines = (text: string): string[] =>
-  text
-    .split('\n')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
+/** The list with the entry at `from` moved to `to`; the same list when either is out of range. */
+export function moved<T>(list: readonly T[], from: number, to: number): T[] {
+  if (from < 0 || to < 0 || from >= list.length || to >= list.length) return [...list];
+  const next = [...list];
+  const [item] = next.splice(from, 1);
+  next.splice(to, 0, item);
+  return next;
+}
 
 export interface OptionDraft {
   id?: number;
@@ -40,10 +42,8 @@ export interface OptionDraft {
   img: string;
 }
 
-export interface GoodsDraft extends Omit<GoodsInput, 'options' | 'imgTop' | 'imgDetail'> {
+export interface GoodsDraft extends Omit<GoodsInput, 'options'> {
   options: OptionDraft[];
-  imgTop: string;
-  imgDetail: string;
 }
 
 export const newOption = (): OptionDraft => ({ unit: '', weight: 0, price: '', priceSrc: '0', stock: 0, min: 0, minPrice: '0', img: '' });
@@ -66,8 +66,8 @@ export function emptyDraft(): GoodsDraft {
     optimalStart: 0,
     sort: 0,
     imgIcon: '',
-    imgTop: '',
-    imgDetail: '',
+    imgTop: [],
+    imgDetail: [],
   };
 }
 
@@ -76,8 +76,8 @@ export function draftOf(g: AdminGoods): GoodsDraft {
   return {
     ...rest,
     options: options.map((o) => ({ ...o, price: yuanText(o.price), priceSrc: yuanText(o.priceSrc), minPrice: yuanText(o.minPrice) })),
-    imgTop: imgTop.join('\n'),
-    imgDetail: imgDetail.join('\n'),
+    imgTop: [...imgTop],
+    imgDetail: [...imgDetail],
   };
 }
 
@@ -111,6 +111,6 @@ export function inputOf(d: GoodsDraft): Built {
       img: o.img.trim(),
     });
   }
-  const { imgTop, imgDetail, ...rest } = d;
-  return { ok: true, input: { ...rest, name: d.name.trim(), options, imgIcon: d.imgIcon.trim(), imgTop: lines(imgTop), imgDetail: lines(imgDetail) } };
+  const clean = (paths: string[]) => paths.map((p) => p.trim()).filter((p) => p !== '');
+  return { ok: true, input: { ...d, name: d.name.trim(), options, imgIcon: d.imgIcon.trim(), imgTop: clean(d.imgTop), imgDetail: clean(d.imgDetail) } };
 }
