@@ -391,7 +391,10 @@ describe('the back office: goods and stock', () => {
         ...goods({ name: '改价橙', options: [option({ id: g.options[0].id, price: 1250, priceSrc: 0 })] }),
       });
       expect(saved.rc, saved.msg).toBe(0);
-      expect((await api(app, 'api/goods_get', { id: g.id })).data.price).toBe(1250);
+      const read = await api(app, 'api/goods_get', { id: g.id });
+      expect(read.data.price).toBe(1250);
+      // The product screen's "温馨提示" is the one the form keeps.
+      expect(read.product?.reminder).toBe('收货后请尽快冷藏');
       expect(await listed()).toBe(1250);
 
       const { user, token } = await createLoggedInUser(app);

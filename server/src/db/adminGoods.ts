@@ -1,4 +1,4 @@
-import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, GoodsOptionsTable, GoodsTable } from './schema';
 import { OrderStatus } from '@contract/rules/orderState';
 import { containsPattern } from './browse';
@@ -7,17 +7,7 @@ import { emitChange } from './changes';
 // Every writer here emits a catalogue change (a stock-only change for stock): the customers'
 // goods lists, the product screen and checkout's prices are cached copies of these rows.
 
-/** The goods columns the form keeps (migration 0012). */
-interface GoodsFormColumns {
-  version: Generated<number>;
-  reminder: Generated<string>;
-  updated_by: Generated<string>;
-  updated_at: Generated<number>;
-}
-type FormDB = Omit<DB, 'goods'> & { goods: GoodsTable & GoodsFormColumns };
-const form = (db: Kysely<DB>) => db as unknown as Kysely<FormDB>;
-
-export type GoodsFormRow = Selectable<GoodsTable & GoodsFormColumns>;
+export type GoodsFormRow = Selectable<GoodsTable>;
 export type OptionRow = Selectable<GoodsOptionsTable>;
 
 /** Orders that still hold their goods: awaiting payment or paid and not yet finished. */
@@ -44,7 +34,7 @@ export interface ListedGoods {
 export async function listGoodsOfShop(db: Kysely<DB>, shopId: number, filter: GoodsFilter, page: number): Promise<{ list: ListedGoods[]; total: number }> {
   const onSaleHere = sql<boolean>`(goods.on_sale = 1 and exists (select 1 from shop_goods where shop_goods.goods_id = goods.id and shop_goods.shop_id = ${shopId} and shop_goods.on_sale = 1))`;
   const outOfStock = sql<boolean>`exists (select 1 from goods_options where goods_options.goods_id = goods.id and goods_options.stock <= 0)`;
-  let q = form(db).selectFrom('goods');
+  let q = db.selectFrom('goods');
   const q1 = filter.q?.trim();
   if (q1) q = q.where(sql<boolean>`lower(goods.name) like ${containsPattern(q1)} escape '\\'`);
   if (filter.cid !== undefined) {
@@ -99,7 +89,7 @@ async function partsOf(db: Kysely<DB>, ids: number[]): Promise<{ options: Map<nu
 
 /** One goods with its parts, as the shop offers it (0 for no shop). */
 export async function findListedGoods(db: Kysely<DB>, id: number, shopId = 0): Promise<ListedGoods | undefined> {
-  const row = await form(db).selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
   const here = shopId
     ? await db.selectFrom('shop_goods').select('on_sale').where('shop_id', '=', shopId).where('goods_id', '=', id).executeTakeFirst()
@@ -190,7 +180,7 @@ export class GoodsOnOpenOrder extends Error {}
 
 export async function insertFormGoods(db: Kysely<DB>, values: GoodsValues, options: OptionValues[], categoryIds: number[], now: number): Promise<number> {
   const id = await db.transaction().execute(async (trx) => {
-    const { id } = await form(trx)
+    const { id } = await trx
       .insertInto('goods')
       .values({ ...values, pid: 0, time_tag: '', video: '[]', video_img: '[]', time_pad: 0, sugary: '', constitution: '', on_sale: 1, created_at: now })
       .returning('id')
@@ -215,7 +205,7 @@ export async function updateFormGoods(
   categoryIds: number[],
 ): Promise<boolean> {
   const saved = await db.transaction().execute(async (trx) => {
-    const result = await form(trx)
+    const result = await trx
       .updateTable('goods')
       .set((eb) => ({ ...values, version: eb('version', '+', 1) }))
       .where('id', '=', id)

@@ -83,6 +83,13 @@ export interface GoodsTable {
   on_sale: number;
   sort: number;
   created_at: number;
+  /** raised by every save in the back office; a save of an older version is refused */
+  version: Generated<number>;
+  /** the product screen's "温馨提示" */
+  reminder: Generated<string>;
+  /** who saved it last in the back office, and when */
+  updated_by: Generated<string>;
+  updated_at: Generated<number>;
 }
 
 export interface GoodsOptionsTable {

@@ -72,7 +72,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
       const row = await findProductRow(db, goods.pid);
       const product: ProductProfile = {
         grade: row?.grade ?? goods.grade,
-        reminder: '',
+        reminder: row?.reminder ?? '',
         effect: row?.effect ?? goods.effect,
         provenance: row?.provenance ?? goods.provenance,
         storage: row?.storage ?? goods.storage,
