@@ -13,6 +13,7 @@ import { adminGoodsEndpoints } from './adminGoods';
 import { adminPackageEndpoints } from './adminPackages';
 import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
+import { adminPromotionEndpoints } from './adminPromotions';
 
 export * from './endpoint';
 export * from './envelope';
@@ -26,6 +27,7 @@ export * from './adminGoods';
 export * from './adminPackages';
 export * from './adminShops';
 export * from './adminDashboard';
+export * from './adminPromotions';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
@@ -47,6 +49,7 @@ export const serverOnlyEndpoints = {
   ...adminPackageEndpoints,
   ...adminShopEndpoints,
   ...adminDashboardEndpoints,
+  ...adminPromotionEndpoints,
 } satisfies Record<string, Endpoint>;
 
 /** Every exchange the server registers from the contract. */

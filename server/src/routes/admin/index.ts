@@ -14,6 +14,7 @@ import goodsRoutes from './goods';
 import packageRoutes from './packages';
 import shopRoutes from './shops';
 import dashboardRoutes from './dashboard';
+import promotionRoutes from './promotions';
 
 /** The back office's API under /admin/api/: login outside the staff gate, everything else inside. */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -35,6 +36,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       packageRoutes,
       shopRoutes,
       dashboardRoutes,
+      promotionRoutes,
     ]) {
       await scope.register(routes);
     }
