@@ -14,6 +14,7 @@ import goodsRoutes from './goods';
 import packageRoutes from './packages';
 import shopRoutes from './shops';
 import dashboardRoutes from './dashboard';
+import goodsSheetRoutes from './goodsSheet';
 import promotionRoutes from './promotions';
 
 /** The back office's API under /admin/api/: login outside the staff gate, everything else inside. */
@@ -36,6 +37,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       packageRoutes,
       shopRoutes,
       dashboardRoutes,
+      goodsSheetRoutes,
       promotionRoutes,
     ]) {
       await scope.register(routes);
