@@ -8,6 +8,7 @@ import { adminShopEndpoints } from '@contract/adminShops';
 import { adminPackageEndpoints } from '@contract/adminPackages';
 import { adminDashboardEndpoints } from '@contract/adminDashboard';
 import { adminGoodsEndpoints } from '@contract/adminGoods';
+import { adminPromotionEndpoints } from '@contract/adminPromotions';
 import { session } from './api';
 
 export const BASE = '/admin';
@@ -144,6 +145,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'notice',
     component: page(() => import('./pages/Notices.vue')),
+  },
+  {
+    path: '/promotions',
+    title: '优惠与充值',
+    layout: 'console',
+    roles: adminPromotionEndpoints.couponTemplateList.roles,
+    menu: true,
+    icon: 'promotion',
+    component: page(() => import('./pages/Promotions.vue')),
   },
   {
     path: '/rider',
