@@ -24,6 +24,7 @@ import { benchOrders } from './orders';
 import { benchSerialize } from './serialize';
 import { benchAdmin } from './admin';
 import { benchDashboard } from './dashboard';
+import { benchGoodsSheet } from './goodsSheet';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -146,4 +147,5 @@ await benchSerialize();
 await benchOrders();
 await benchAdmin();
 await benchDashboard();
+await benchGoodsSheet();
 await firstScreen();
