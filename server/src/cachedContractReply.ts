@@ -8,6 +8,16 @@ import type { Endpoint, ReplyOf } from '@contract/endpoint';
 import { cached, JSON_TYPE } from './services/catalogueCache';
 import { checkReplyShape, checkReplyText } from './contractRoute';
 
+/** A contract reply as the bytes its reply schema serializes; test apps check it against the contract. */
+export function serializeReply<E extends Endpoint>(app: FastifyInstance, reply: FastifyReply, entry: E, payload: ReplyOf<E>): Buffer {
+  const text = (reply.compileSerializationSchema(entry.reply, '200') as (data: unknown) => string)(payload);
+  if (app.checkReplies) {
+    checkReplyShape(entry, payload);
+    checkReplyText(entry, text, JSON.parse(JSON.stringify(payload)));
+  }
+  return Buffer.from(text, 'utf8');
+}
+
 /** Sends the reply cached under the key, building and serializing it once while the catalogue is unchanged. */
 export async function sendCached<E extends Endpoint>(
   app: FastifyInstance,
@@ -16,15 +26,7 @@ export async function sendCached<E extends Endpoint>(
   key: string,
   build: () => Promise<ReplyOf<E>>,
 ): Promise<ReplyOf<E>> {
-  const bytes = await cached(app.db, `reply:${key}`, async () => {
-    const payload = await build();
-    const text = (reply.compileSerializationSchema(entry.reply, '200') as (data: unknown) => string)(payload);
-    if (app.checkReplies) {
-      checkReplyShape(entry, payload);
-      checkReplyText(entry, text, JSON.parse(JSON.stringify(payload)));
-    }
-    return Buffer.from(text, 'utf8');
-  });
+  const bytes = await cached(app.db, `reply:${key}`, async () => serializeReply(app, reply, entry, await build()));
   // The sent reply is the handler's answer; Fastify sends nothing more for it.
   return reply.type(JSON_TYPE).send(bytes);
 }

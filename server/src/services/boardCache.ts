@@ -8,11 +8,11 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Endpoint, ReplyOf } from '@contract/endpoint';
-import { checkReplyShape, checkReplyText } from '../contractRoute';
+import { serializeReply } from '../cachedContractReply';
+import { JSON_TYPE } from './catalogueCache';
 import { onStaffEvent } from './staffEvents';
 
 export const BOARD_TTL_MS = 2000;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Entry {
   bytes: Buffer;
@@ -45,13 +45,7 @@ export async function sendBoardList<E extends Endpoint>(
   let shop = byShop?.get(shopId);
   let hit = shop?.get(key);
   if (!hit || now - hit.at >= BOARD_TTL_MS) {
-    const payload = await build();
-    const text = (reply.compileSerializationSchema(entry.reply, '200') as (data: unknown) => string)(payload);
-    if (app.checkReplies) {
-      checkReplyShape(entry, payload);
-      checkReplyText(entry, text, JSON.parse(JSON.stringify(payload)));
-    }
-    hit = { bytes: Buffer.from(text, 'utf8'), at: now };
+    hit = { bytes: serializeReply(app, reply, entry, await build()), at: now };
     if (byShop) {
       if (!shop) byShop.set(shopId, (shop = new Map<string, Entry>()));
       shop.set(key, hit);

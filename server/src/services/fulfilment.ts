@@ -55,6 +55,17 @@ function destination(addressInfo: string): { lat: number; lng: number } | undefi
   }
 }
 
+/** Where a rider of the order starts (the shop) and rides to (the address), as the map reads them. */
+export async function rideOf(
+  db: Kysely<DB>,
+  order: Pick<OrderRow, 'sid' | 'address_info'>,
+): Promise<{ from_lat: number; from_lng: number; to_lat: number; to_lng: number }> {
+  const shop = await findShopRow(db, order.sid);
+  const from = shop ? { lat: shop.latitude, lng: shop.longitude } : (destination(order.address_info) ?? { lat: 0, lng: 0 });
+  const to = destination(order.address_info) ?? from;
+  return { from_lat: from.lat, from_lng: from.lng, to_lat: to.lat, to_lng: to.lng };
+}
+
 /** Takes one step on the order as the staff member; refusals say why and change nothing. */
 export async function takeStep(db: Kysely<DB>, ctx: StepContext, step: Step, id: number, riderId?: number): Promise<void> {
   const order = await orderFor(db, ctx, id);
@@ -73,19 +84,14 @@ export async function takeStep(db: Kysely<DB>, ctx: StepContext, step: Step, id:
       if (order.deliver_type !== 1) throw new ApiFailure(RC.FAIL, '自提订单无需派送');
       const rider = riderId === undefined ? undefined : await findShopRider(db, riderId, order.sid);
       if (!rider) throw new ApiFailure(RC.FAIL, '骑手不存在或不属于该门店');
-      const shop = await findShopRow(db, order.sid);
-      const from = shop ? { lat: shop.latitude, lng: shop.longitude } : (destination(order.address_info) ?? { lat: 0, lng: 0 });
-      const to = destination(order.address_info) ?? from;
+      const ride = await rideOf(db, order);
       done = await dispatchOrder(db, id, {
         staff_id: rider.id,
         name: rider.name,
         phone: rider.phone,
-        from_lat: from.lat,
-        from_lng: from.lng,
-        to_lat: to.lat,
-        to_lng: to.lng,
-        lat: from.lat,
-        lng: from.lng,
+        ...ride,
+        lat: ride.from_lat,
+        lng: ride.from_lng,
         updated_at: ctx.now,
       });
       break;

@@ -13,7 +13,7 @@ import type { DB } from '../db/schema';
 import type { OrderRow } from '../db/orders';
 import { findRider, insertRiderIfMissing, moveRider, ordersUnderWay } from '../db/orderLife';
 import { acceptOrder, dispatchOrder, finishStep, markDelivered, pickupOrder, readyOrder, riderAtShop } from '../db/fulfilment';
-import { findShopRow } from '../db/shops';
+import { rideOf } from './fulfilment';
 import { DeliverStatus, OrderStatus } from '@contract/rules/orderState';
 
 /** The ride itself takes this many stages. */
@@ -41,31 +41,15 @@ export function riderStage(elapsed: number, step: number): RiderStage {
   return { deliverStatus: 3, progress: 1, finishedAt: delivered + step };
 }
 
-function destination(addressInfo: string): { lat: number; lng: number } | undefined {
-  try {
-    const a = JSON.parse(addressInfo || '{}') as { localLat?: unknown; localLng?: unknown };
-    const lat = Number(a.localLat);
-    const lng = Number(a.localLng);
-    return Number.isFinite(lat) && Number.isFinite(lng) && (lat !== 0 || lng !== 0) ? { lat, lng } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 async function simulatedRider(db: Kysely<DB>, order: OrderRow, now: number) {
-  const shop = await findShopRow(db, order.sid);
-  const from = shop ? { lat: shop.latitude, lng: shop.longitude } : (destination(order.address_info) ?? { lat: 0, lng: 0 });
-  const to = destination(order.address_info) ?? from;
+  const ride = await rideOf(db, order);
   return {
     staff_id: 0,
     name: RIDERS[order.id % RIDERS.length],
     phone: `1700000${String(order.id % 10000).padStart(4, '0')}`,
-    from_lat: from.lat,
-    from_lng: from.lng,
-    to_lat: to.lat,
-    to_lng: to.lng,
-    lat: from.lat,
-    lng: from.lng,
+    ...ride,
+    lat: ride.from_lat,
+    lng: ride.from_lng,
     updated_at: now,
   };
 }
