@@ -6,6 +6,7 @@
  * - order creation against bare inserts (bench/orders.ts).
  * - replies serialized from their contract schema against JSON.stringify (bench/serialize.ts).
  * - the back office: paid orders reaching 20 consoles live, and the board's order list against a bare route (bench/admin.ts).
+ * `--scale` runs instead the figures at 10 000 and 100 000 goods and 1 000 000 orders (bench/scale.ts).
  * Loopback only, bounded in time.
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -15,7 +16,6 @@ import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { seedIfEmpty } from '../server/src/db/seed';
@@ -25,13 +25,13 @@ import { benchSerialize } from './serialize';
 import { benchAdmin } from './admin';
 import { benchDashboard } from './dashboard';
 import { benchGoodsSheet } from './goodsSheet';
+import { benchScale } from './scale';
+import { fire } from './load';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 
-async function load(url: string): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url, connections: 64, duration: DURATION, pipelining: 1 });
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
+// The clients run in a worker thread, never on the server's thread.
+const load = (url: string) => fire({ url, connections: 64, duration: DURATION });
 
 async function catalogue(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fruvela-bench-'));
@@ -142,10 +142,14 @@ async function firstScreen(): Promise<void> {
   }
 }
 
-await catalogue();
-await benchSerialize();
-await benchOrders();
-await benchAdmin();
-await benchDashboard();
-await benchGoodsSheet();
-await firstScreen();
+if (process.argv.includes('--scale')) {
+  await benchScale();
+} else {
+  await catalogue();
+  await benchSerialize();
+  await benchOrders();
+  await benchAdmin();
+  await benchDashboard();
+  await benchGoodsSheet();
+  await firstScreen();
+}
