@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { Order } from '@contract/orders';
+import type { Order, OrderGoodsEntry } from '@contract/orders';
 import type { DB, GoodsOptionsTable, GoodsTable, OrderGoodsTable, OrdersTable, ShopsTable } from './schema';
 import { addAccountLog } from './browse';
 import { groupCommit } from './groupCommit';
@@ -10,7 +10,38 @@ export type OrderRow = Selectable<OrdersTable>;
 // The records the order exchanges send; declared once, in the contract.
 export type { Order, OrderGoodsEntry } from '@contract/orders';
 
-export function toOrder(r: OrderRow): Order {
+// The columns an Order record reads; lists select these and nothing else.
+const orderRecordColumns = [
+  'id',
+  'sid',
+  'status',
+  'accept_status',
+  'deliver_status',
+  'refund_status',
+  'deliver_type',
+  'deliver_time',
+  'create_time',
+  'pay_time',
+  'refund_time',
+  'finish_time',
+  'pay_fee',
+  'goods_fee',
+  'coupon_fee',
+  'vip_fee',
+  'point_cash',
+  'freight_fee',
+  'packing_fee',
+  'goods_list',
+  'address_info',
+  'remarks',
+  'coupon_id',
+  'commented',
+  'bid',
+] as const satisfies readonly (keyof OrderRow)[];
+
+export type OrderRecordRow = Pick<OrderRow, (typeof orderRecordColumns)[number]>;
+
+export function toOrder(r: OrderRecordRow): Order {
   return {
     id: r.id,
     sid: r.sid,
@@ -240,4 +271,118 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
 
     return id;
   });
+}
+
+/** Which orders a list type shows: 0 all, 1–3 by status, 100 to rate, 1000 refunds. */
+export type OrderListType = 0 | 1 | 2 | 3 | 100 | 1000;
+
+const UNPAID = 1;
+const CANCELLED = 4;
+const FINISHED = 5;
+
+interface PageArgs {
+  userId: number;
+  /** unpaid orders created at or before this (Unix seconds) are past their payment window */
+  overdueBy: number;
+  limit: number;
+  offset: number;
+}
+
+// One statement per list type, so each keeps a fixed SQL text.
+const pageStatements = new Map(
+  ([0, 1, 2, 3, 100, 1000] as const).map((type) => [
+    type,
+    prepared((db, a: PageArgs) => {
+      let query = db
+        .selectFrom('orders')
+        .select(orderRecordColumns.filter((c) => c !== 'status'))
+        // An unpaid order past its window reads as the sweep leaves it, whether or not the sweep has run.
+        .select((eb) =>
+          eb
+            .case()
+            .when(eb.and([eb('status', '=', UNPAID), eb('create_time', '<=', a.overdueBy)]))
+            .then(eb.lit(CANCELLED))
+            .else(eb.ref('status'))
+            .end()
+            .as('status'),
+        )
+        .where('user_id', '=', a.userId)
+        // Blind boxes have a list of their own; here they would show without goods until their draw.
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('blind_orders').select('blind_orders.order_id').whereRef('blind_orders.order_id', '=', 'orders.id'))));
+      if (type === UNPAID) query = query.where('status', '=', UNPAID).where('create_time', '>', a.overdueBy);
+      else if (type === 2 || type === 3) query = query.where('status', '=', type);
+      else if (type === 1000) query = query.where('refund_status', '>', 0);
+      else if (type === 100) query = query.where('status', '=', FINISHED).where('commented', '=', 0);
+      return query.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset);
+    }),
+  ]),
+);
+
+// Goods rows of up to GOODS_BATCH orders at a time; unused places hold 0, which no order has.
+const GOODS_BATCH = 10;
+type GoodsArgs = Record<`o${number}`, number>;
+const goodsSlots = Array.from({ length: GOODS_BATCH }, (_, i) => `o${i}` as const);
+const goodsOfOrders = prepared((db, a: GoodsArgs) =>
+  db
+    .selectFrom('order_goods')
+    .select(['order_id', 'goods_id', 'option_id', 'num', 'name', 'unit', 'grade', 'icon', 'unit_price', 'amount', 'services'])
+    .where(
+      'order_id',
+      'in',
+      goodsSlots.map((k) => a[k]),
+    )
+    .orderBy('order_id')
+    .orderBy('id'),
+);
+
+async function goodsEntries(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, OrderGoodsEntry[]>> {
+  const found = new Map<number, OrderGoodsEntry[]>();
+  for (let at = 0; at < orderIds.length; at += GOODS_BATCH) {
+    const args: GoodsArgs = {};
+    goodsSlots.forEach((k, i) => (args[k] = orderIds[at + i] ?? 0));
+    for (const r of (await goodsOfOrders.execute(db, args)).rows) {
+      let list = found.get(r.order_id);
+      if (!list) found.set(r.order_id, (list = []));
+      list.push({
+        id: r.goods_id,
+        optionId: r.option_id,
+        num: r.num,
+        name: r.name,
+        unit: r.unit,
+        grade: r.grade,
+        icon: r.icon,
+        price: r.unit_price,
+        amount: Number(r.amount),
+        services: r.services,
+      });
+    }
+  }
+  return found;
+}
+
+/**
+ * One page of the customer's orders of a list type, newest first, and whether it is the last.
+ * It changes nothing: orders past their payment window show cancelled and leave the unpaid list
+ * here, and the scheduler or a read of the one order does the cancelling.
+ */
+export async function pageOrders(
+  db: Kysely<DB>,
+  q: { userId: number; type: OrderListType; page: number; size: number; overdueBy: number },
+): Promise<{ list: Order[]; lastPage: boolean }> {
+  const statement = pageStatements.get(q.type);
+  if (!statement) throw new Error(`unknown order list type ${q.type}`);
+  // One row more than the page tells whether another page follows.
+  const fetched = (await statement.execute(db, { userId: q.userId, overdueBy: q.overdueBy, limit: q.size + 1, offset: (q.page - 1) * q.size })).rows;
+  const rows = fetched.slice(0, q.size);
+  const entries = await goodsEntries(
+    db,
+    rows.map((r) => r.id),
+  );
+  const list = rows.map((r) => {
+    const order = toOrder(r);
+    const own = entries.get(r.id);
+    // Orders without goods rows keep the goods list they were stored with.
+    return own ? { ...order, goodsList: JSON.stringify(own) } : order;
+  });
+  return { list, lastPage: fetched.length <= q.size };
 }

@@ -10,7 +10,6 @@ import {
   findOrderRow,
   findRider,
   finishOrder,
-  pageOrderRows,
   requestRefund,
   toOrders,
   ORDER_CANCELLED,
@@ -19,7 +18,8 @@ import {
   ORDER_UNPAID,
 } from '../db/orderLife';
 import { stockChanged } from '../services/catalogueCache';
-import { cancelIfOverdue, cancelOverdueOrders } from '../services/scheduler';
+import { cancelIfOverdue, payWindowStart } from '../services/scheduler';
+import { pageOrders } from '../db/orders';
 import { advanceOrder } from '../services/rider';
 import { publishRefundRequest } from '../services/refunds';
 import { latestRefusal } from '../db/refunds';
@@ -66,9 +66,9 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
 
   route(app, contract.ordersPageUrl, async (request) => {
     const userId = await requireUserId(request);
-    await cancelOverdueOrders(app.db, app.clock.nowSeconds(), userId);
-    const { rows, lastPage } = await pageOrderRows(app.db, userId, request.query.type ?? 0, request.query.page ?? 1, ORDERS_PAGE_SIZE);
-    return ok({ list: await toOrders(app.db, rows), lastPage });
+    // A read only: late orders show cancelled, and the scheduler does the cancelling.
+    const overdueBy = payWindowStart(app.clock.nowSeconds());
+    return ok(await pageOrders(app.db, { userId, type: request.query.type ?? 0, page: request.query.page ?? 1, size: ORDERS_PAGE_SIZE, overdueBy }));
   });
 
   route(app, contract.ordersGetUrl, async (request) => {

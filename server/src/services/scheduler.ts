@@ -2,7 +2,8 @@
  * Scheduled work: unpaid orders are cancelled PAY_WINDOW_SECONDS after their creation, and paid
  * blind boxes are drawn once their draw time has come. Every
  * step is a conditional update, so the work is idempotent and safe to run on every instance at
- * once; reads of an order apply the same rule, so a late order never shows as payable.
+ * once; a read of one order applies the same rule and the order lists show a late order as
+ * cancelled, so a late order never shows as payable.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -16,9 +17,12 @@ export const PAY_WINDOW_SECONDS = 900;
 const SCHEDULER_INTERVAL_MS = 10_000;
 const RIDER_INTERVAL_MS = 5_000;
 
+/** Unpaid orders created at or before this time (Unix seconds) are past their payment window at `now`. */
+export const payWindowStart = (now: number): number => now - PAY_WINDOW_SECONDS;
+
 /** Cancels the unpaid orders past their payment window (of one customer, or all); answers how many. */
 export async function cancelOverdueOrders(db: Kysely<DB>, now: number, userId?: number): Promise<number> {
-  const createdBy = now - PAY_WINDOW_SECONDS;
+  const createdBy = payWindowStart(now);
   let cancelled = 0;
   for (const id of await overdueOrderIds(db, createdBy, userId)) {
     if (await cancelUnpaidOrder(db, id, now, { createdBy })) cancelled++;
@@ -29,7 +33,7 @@ export async function cancelOverdueOrders(db: Kysely<DB>, now: number, userId?: 
 
 /** Cancels the one order when it is unpaid past its window. */
 export async function cancelIfOverdue(db: Kysely<DB>, orderId: number, now: number): Promise<boolean> {
-  const cancelled = await cancelUnpaidOrder(db, orderId, now, { createdBy: now - PAY_WINDOW_SECONDS });
+  const cancelled = await cancelUnpaidOrder(db, orderId, now, { createdBy: payWindowStart(now) });
   if (cancelled) stockChanged();
   return cancelled;
 }
