@@ -1,8 +1,10 @@
 /**
- * `api/orders_add` under 64 concurrent clients, reported beside a bare loop of the same number
- * of single-row inserts, one transaction each, with the server's own durability settings; then a
- * sell-out run that must leave no unit oversold. SQLite always, PostgreSQL when DATABASE_URL is
- * set. Loopback only, bounded in time and in requests.
+ * `api/orders_add` under 64 concurrent clients, reported beside a raw loop that runs the same
+ * transaction (the order row, its goods row, the conditional stock update) on the driver's own
+ * statements, with the server's durability settings and, on SQLite, as many orders to a commit as
+ * the server's group commit put together during the run; then a sell-out run that must leave no
+ * unit oversold. SQLite always, PostgreSQL when DATABASE_URL is set (its fsync setting is printed:
+ * a cluster with fsync=off flatters both sides). Loopback only, bounded in time and in requests.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +26,7 @@ import { createUser } from '../server/src/db/users';
 import { createSession } from '../server/src/db/sessions';
 import { insertAddress } from '../server/src/db/addresses';
 import { createClock, startOfLocalDay } from '../server/src/services/clock';
+import { groupCommitStats } from '../server/src/db/groupCommit';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 64;
@@ -70,11 +73,21 @@ async function benchGoods(db: Db, name: string, stock: number): Promise<{ goods:
   return { goods, option: id };
 }
 
+/** An order the server stored during the run, copied by the raw loop, and the commits it took. */
+interface Sample {
+  order: Record<string, unknown>;
+  line: Record<string, unknown>;
+  optionId: number;
+  /** orders to a commit in the server's run (1 on PostgreSQL) */
+  group: number;
+  pgSchema?: string;
+}
+
 interface Run {
   label: string;
   databaseUrl: string;
-  /** orders per second of the bare insert loop for n inserts */
-  baseline: (n: number, db: Db) => Promise<{ rate: number; settings: string }>;
+  /** orders per second of the raw loop for n orders like the sample */
+  baseline: (n: number, db: Db, sample: Sample) => Promise<{ rate: number; settings: string }>;
 }
 
 async function runOrders(run: Run): Promise<void> {
@@ -143,12 +156,17 @@ async function runOrders(run: Run): Promise<void> {
       };
 
       // Throughput while stock lasts.
+      const before = { ...groupCommitStats };
       const t0 = Date.now();
       const load = await fire(pathsFor(plenty), { duration: DURATION });
       const seconds = (Date.now() - t0) / 1000;
       const { orders } = await soldOf(plenty.option);
       const rate = orders / seconds;
-      const { rate: bare, settings: durability } = await run.baseline(orders, db);
+      const groups = groupCommitStats.groups - before.groups;
+      const group = groups > 0 ? (groupCommitStats.units - before.units) / groups : 1;
+      const order = await db.selectFrom('orders').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+      const line = await db.selectFrom('order_goods').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
+      const { rate: bare, settings: durability } = await run.baseline(orders, db, { order, line, optionId: plenty.option, group, pgSchema });
 
       // Sell-out: far more requests than units.
       await fire(pathsFor(scarce), { amount: SELL_OUT_REQUESTS });
@@ -159,8 +177,8 @@ async function runOrders(run: Run): Promise<void> {
 
       console.log(
         `orders_add on ${run.label} (${durability}): ${rate.toFixed(0)} orders/s with ${CLIENTS} clients ` +
-          `(p99 ${load.latency.p99} ms, ${load.non2xx} non-2xx, ${load.errors} errors) vs bare inserts ${bare.toFixed(0)}/s, ` +
-          `ratio ${(rate / bare).toFixed(2)}; sell-out: ${SELL_OUT_REQUESTS} requests for a stock of ${SCARCE_STOCK} → ` +
+          `(p99 ${load.latency.p99} ms, ${load.non2xx} non-2xx, ${load.errors} errors) vs the same transaction raw ${bare.toFixed(0)}/s, ` +
+          `ratio ${(rate / bare).toFixed(2)} — target ≥ 0.5: ${rate / bare >= 0.5 ? 'met' : 'FALLS SHORT'}; sell-out: ${SELL_OUT_REQUESTS} requests for a stock of ${SCARCE_STOCK} → ` +
           `${sold.orders} orders, ${sold.units} units sold, stock left ${stock}, oversold ${oversold} (${books})`,
       );
     } finally {
@@ -178,55 +196,98 @@ async function runOrders(run: Run): Promise<void> {
   }
 }
 
-/** Single-row inserts, one write transaction each (begun as the server begins them), with the journal and sync mode the server's database runs with. */
-async function sqliteBaseline(n: number, db: Db): Promise<{ rate: number; settings: string }> {
+const withoutId = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([k]) => k !== 'id'));
+
+/**
+ * The order's transaction on better-sqlite3's own statements, on a copy of the server's database
+ * with its journal and sync mode, `group` orders to a commit each in a savepoint as the server's
+ * group commit runs them.
+ */
+async function sqliteBaseline(n: number, db: Db, sample: Sample): Promise<{ rate: number; settings: string }> {
   const journal = (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode;
   const synchronous = Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous);
   const dir = mkdtempSync(join(tmpdir(), 'fruvela-bench-bare-'));
-  const bare = new Database(join(dir, 'bare.db'));
+  await sql`vacuum into ${join(dir, 'copy.db')}`.execute(db);
+  const raw = new Database(join(dir, 'copy.db'));
   try {
-    bare.pragma(`journal_mode = ${journal}`);
-    bare.pragma(`synchronous = ${synchronous}`);
-    bare.exec('create table t (id integer primary key autoincrement, user_id integer not null, pay_fee integer not null, create_time integer not null)');
-    const insert = bare.prepare('insert into t (user_id, pay_fee, create_time) values (?, ?, ?)');
-    const begin = bare.prepare('begin immediate');
-    const commit = bare.prepare('commit');
+    raw.pragma(`journal_mode = ${journal}`);
+    raw.pragma(`synchronous = ${synchronous}`);
+    const order = withoutId(sample.order);
+    const line = withoutId(sample.line);
+    const insertOrder = raw.prepare(
+      `insert into orders (${Object.keys(order).join(', ')}) values (${Object.keys(order)
+        .map(() => '?')
+        .join(', ')})`,
+    );
+    const insertLine = raw.prepare(
+      `insert into order_goods (${Object.keys(line).join(', ')}) values (${Object.keys(line)
+        .map(() => '?')
+        .join(', ')})`,
+    );
+    const takeStock = raw.prepare('update goods_options set stock = stock - ? where id = ? and stock >= ?');
+    const orderValues = Object.values(order);
+    const lineValues = Object.entries(line);
+    const group = Math.max(1, Math.round(sample.group));
+    const statements = ['begin immediate', 'commit', 'savepoint unit', 'release unit'].map((text) => raw.prepare(text));
+    const [begin, commit, savepoint, release] = statements;
     const t0 = process.hrtime.bigint();
-    for (let i = 0; i < n; i++) {
+    for (let done = 0; done < n;) {
       begin.run();
-      insert.run(i % CLIENTS, 1990, i);
+      for (let k = 0; k < group && done < n; k++, done++) {
+        savepoint.run();
+        const id = insertOrder.run(...orderValues).lastInsertRowid;
+        insertLine.run(...lineValues.map(([key, value]) => (key === 'order_id' ? id : value)));
+        if (takeStock.run(1, sample.optionId, 1).changes !== 1) throw new Error('the raw loop ran out of stock');
+        release.run();
+      }
       commit.run();
     }
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
     const names = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
-    return { rate: n / seconds, settings: `journal_mode=${journal}, synchronous=${names[synchronous] ?? synchronous}` };
+    return {
+      rate: n / seconds,
+      settings: `journal_mode=${journal}, synchronous=${names[synchronous] ?? synchronous}, ${sample.group.toFixed(1)} orders a commit`,
+    };
   } finally {
-    bare.close();
+    raw.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** The same on PostgreSQL through a pool as large as the server's, 64 loops at once. */
-async function postgresBaseline(n: number, db: Db): Promise<{ rate: number; settings: string }> {
+/** The same transaction on raw `pg` through a pool as large as the server's, 64 loops at once, in the bench's own schema. */
+async function postgresBaseline(n: number, db: Db, sample: Sample): Promise<{ rate: number; settings: string }> {
   if (!isPostgres(db)) throw new Error('not PostgreSQL');
   const show = async (name: string) => (await sql.raw<Record<string, string>>(`show ${name}`).execute(db)).rows[0][name];
-  const settings = `synchronous_commit=${await show('synchronous_commit')}, fsync=${await show('fsync')}`;
-  const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 10 });
-  const table = `bench_bare_${randomBytes(4).toString('hex')}`;
+  const fsync = await show('fsync');
+  const settings = `synchronous_commit=${await show('synchronous_commit')}, fsync=${fsync}${fsync === 'off' ? ' (FLATTERS BOTH SIDES: run the bench on a cluster with fsync=on)' : ''}`;
+  const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 10, options: `-c search_path=${sample.pgSchema}` });
+  const order = withoutId(sample.order);
+  const line = withoutId(sample.line);
+  const orderSql = `insert into orders (${Object.keys(order).join(', ')}) values (${Object.keys(order)
+    .map((_, i) => `$${i + 1}`)
+    .join(', ')}) returning id`;
+  const lineSql = `insert into order_goods (${Object.keys(line).join(', ')}) values (${Object.keys(line)
+    .map((_, i) => `$${i + 1}`)
+    .join(', ')})`;
+  const lineEntries = Object.entries(line);
   try {
-    await pool.query(
-      `create table ${table} (id integer generated by default as identity primary key, user_id integer not null, pay_fee integer not null, create_time integer not null)`,
-    );
     let next = 0;
     const t0 = process.hrtime.bigint();
     await Promise.all(
       Array.from({ length: CLIENTS }, async () => {
         while (next < n) {
-          const i = next++;
+          next++;
           const client = await pool.connect();
           try {
             await client.query('begin');
-            await client.query(`insert into ${table} (user_id, pay_fee, create_time) values ($1, $2, $3)`, [i % CLIENTS, 1990, i]);
+            const { rows } = await client.query<{ id: number }>({ name: 'bench-order', text: orderSql, values: Object.values(order) });
+            await client.query({ name: 'bench-line', text: lineSql, values: lineEntries.map(([key, value]) => (key === 'order_id' ? rows[0].id : value)) });
+            const taken = await client.query({
+              name: 'bench-stock',
+              text: 'update goods_options set stock = stock - $1 where id = $2 and stock >= $1',
+              values: [1, sample.optionId],
+            });
+            if (taken.rowCount !== 1) throw new Error('the raw loop ran out of stock');
             await client.query('commit');
           } finally {
             client.release();
@@ -237,7 +298,6 @@ async function postgresBaseline(n: number, db: Db): Promise<{ rate: number; sett
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
     return { rate: n / seconds, settings };
   } finally {
-    await pool.query(`drop table if exists ${table}`);
     await pool.end();
   }
 }

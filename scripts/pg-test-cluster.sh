@@ -2,6 +2,8 @@
 # Throw-away PostgreSQL cluster for the server tests.
 #   scripts/pg-test-cluster.sh            start one; the last line printed is DATABASE_URL=...
 #   scripts/pg-test-cluster.sh stop DIR   stop it and delete DIR
+# Tests run it with fsync=off (nothing there must survive a crash); benchmarks need
+# PG_FSYNC=on so that a commit costs what it costs in production.
 set -euo pipefail
 
 find_bin() {
@@ -57,7 +59,7 @@ as_owner "$BIN/initdb" -D "$DIR/data" -U postgres --auth=trust --encoding=UTF8 -
   as_owner "$BIN/initdb" -D "$DIR/data" -U postgres --auth=trust --encoding=UTF8 --no-locale >"$DIR/initdb.log" 2>&1
 
 as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
-  -o "-p $PORT -k $DIR/sock -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null
+  -o "-p $PORT -k $DIR/sock -c listen_addresses=127.0.0.1 -c fsync=${PG_FSYNC:-off} -c max_connections=200" start >/dev/null
 
 echo "PostgreSQL is running in $DIR (stop it with: $0 stop $DIR)"
 echo "PG_DIR=$DIR"

@@ -23,6 +23,9 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to unit');
 /** A group holds at most this many units, so one slow group cannot hold the others long. */
 export const MAX_GROUP = 64;
 
+/** Commits and units so far in this process, for the benchmarks and the metrics. */
+export const groupCommitStats = { groups: 0, units: 0 };
+
 interface Pending {
   unit: Unit<unknown>;
   resolve: (value: unknown) => void;
@@ -82,6 +85,8 @@ class Committer {
       });
       return;
     }
+    groupCommitStats.groups += 1;
+    groupCommitStats.units += taken.length;
     taken.forEach((p, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) p.resolve(outcome.value);
