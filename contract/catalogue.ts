@@ -28,6 +28,12 @@ export const AppConfig = Type.Object({
   cz4Point: Type.Number(),
   cz5Point: Type.Number(),
   cz6Point: Type.Number(),
+  /** one year of membership, fen */
+  vipPrice: Type.Integer(),
+  /** the members' saving on the goods amount, percent */
+  vipDiscount: Type.Integer(),
+  /** the gift-card face values on sale, fen */
+  giftCardValues: Type.Array(Type.Integer()),
 });
 export type AppConfig = Static<typeof AppConfig>;
 
@@ -108,6 +114,7 @@ export const ProductProfile = Type.Object({
   suitable: Type.String(),
   taboo: Type.String(),
   imgDetail: Type.String({ description: 'JSON text of a list of picture paths' }),
+  description: Type.String({ description: "The goods' description markup, drawn by contract/rules/description.ts" }),
 });
 export type ProductProfile = Static<typeof ProductProfile>;
 

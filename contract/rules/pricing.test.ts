@@ -37,6 +37,11 @@ describe('priceOrder', () => {
     ['a discount without a cap', { coupon: discount(85, 0) }, { couponFee: 750, payFee: 4950 }],
     ['a free-delivery coupon waives the night fee', { coupon: freeDelivery, deliverTime: slot('20:30') }, { couponFee: 0, freightFee: 0, payFee: 5100 }],
     ['the member discount is 5 % of the goods, not of the amount after the coupon', { isVip: true, coupon: cash(1000) }, { vipFee: 250, payFee: 4450 }],
+    ['a configured member rate of 12 %', { isVip: true, config: { ...config, vipDiscount: 12 } }, { vipFee: 600, payFee: 5100 }],
+    ['a member rate of 0 saves nothing', { isVip: true, config: { ...config, vipDiscount: 0 } }, { vipFee: 0, payFee: 5700 }],
+    ['the member saving rounds down to the fen', { isVip: true, lines: [units(1, 999)], config: { ...config, vipDiscount: 7 } }, { vipFee: 69 }],
+    ['a rate out of range falls back to 5 %', { isVip: true, config: { ...config, vipDiscount: 100 } }, { vipFee: 250 }],
+    ['no rate for a customer who is not a member', { config: { ...config, vipDiscount: 50 } }, { vipFee: 0 }],
     ['deductions beyond the amount leave 0', { coupon: cash(9000) }, { beforePoints: 0, payFee: 0 }],
     [
       'points asked beyond the amount are cut to its whole yuan',

@@ -63,8 +63,17 @@ export function couponDeduction(coupon: CouponRule, goodsFee: number): number {
 
 export const waivesFreight = (coupon: Pick<CouponRule, 'type'> | undefined | null): boolean => coupon?.type === CouponType.FREE_DELIVERY;
 
-/** Members save 5 % of the goods amount, not of the amount after the coupon. */
-export const memberDiscount = (goodsFee: number, isVip: boolean): number => (isVip ? Math.floor((goodsFee * 5) / 100) : 0);
+/** The members' saving, percent, where the settings say nothing usable. */
+export const DEFAULT_MEMBER_DISCOUNT = 5;
+
+/** A settings rate as a whole percent from 0 to 99; anything else stands for the default. */
+export function memberRate(rate: unknown): number {
+  const r = Number(rate);
+  return rate !== undefined && rate !== null && Number.isInteger(r) && r >= 0 && r < 100 ? r : DEFAULT_MEMBER_DISCOUNT;
+}
+
+/** Members save `rate` percent of the goods amount, not of the amount after the coupon, rounded down. */
+export const memberDiscount = (goodsFee: number, isVip: boolean, rate?: unknown): number => (isVip ? Math.floor((goodsFee * memberRate(rate)) / 100) : 0);
 
 export interface FreightConfig {
   /** preparation, minutes */
@@ -110,7 +119,7 @@ export function usablePoints(amount: number, pointsHeld: number): number {
 
 export interface PriceInput {
   lines: readonly PriceLine[];
-  config: FreightConfig & { packingFee?: number };
+  config: FreightConfig & { packingFee?: number; vipDiscount?: number };
   isVip: boolean;
   coupon?: CouponRule;
   delivery: boolean;
@@ -140,6 +149,8 @@ export interface AmountParts {
   goodsFee: number;
   coupon?: CouponRule | null;
   isVip: boolean;
+  /** the members' saving in percent, from the settings */
+  vipDiscount?: number;
   /** the freight of the slot, before a free-delivery coupon waives it */
   freight: number;
   packingFee?: number;
@@ -158,7 +169,7 @@ export interface Amount {
 export function amountDue(parts: AmountParts): Amount {
   const { goodsFee, coupon } = parts;
   const couponFee = coupon ? couponDeduction(coupon, goodsFee) : 0;
-  const vipFee = memberDiscount(goodsFee, parts.isVip);
+  const vipFee = memberDiscount(goodsFee, parts.isVip, parts.vipDiscount);
   const freight = waivesFreight(coupon) ? 0 : Math.max(0, Number(parts.freight) || 0);
   const packingFee = packingFeeOf(parts.packingFee);
   // Deductions beyond the amount leave nothing to pay, never a negative amount.
@@ -175,7 +186,7 @@ export function priceOrder(input: PriceInput): OrderPrice {
   const coupon = input.coupon;
   if (coupon && coupon.worthParam1 > goodsFee) throw new PricingRefusal('未达到优惠券使用门槛');
   const freight = waivesFreight(coupon) ? 0 : freightFee(input.config, goodsFee, input.delivery, input.deliverTime, input.timeZone);
-  const amount = amountDue({ goodsFee, coupon, isVip: input.isVip, freight, packingFee: input.config.packingFee });
+  const amount = amountDue({ goodsFee, coupon, isVip: input.isVip, vipDiscount: input.config.vipDiscount, freight, packingFee: input.config.packingFee });
 
   if (input.pointCash > input.pointsHeld) throw new PricingRefusal('积分不足');
   // Points pay whole yuan of the amount at most; a larger ask (a phone whose figures ran ahead) is cut to that.

@@ -5,7 +5,8 @@ import { emitChange } from './changes';
 
 export type { AppConfig };
 
-// Delivery threshold, fees and recharge amounts are in yuan; the packing fee is in fen.
+// Delivery threshold, fees and recharge amounts are in yuan; the packing fee, the membership
+// price and the gift-card values are in fen.
 export const defaultAppConfig: AppConfig = {
   psTime: 30,
   workStartTime: '08:00',
@@ -31,20 +32,29 @@ export const defaultAppConfig: AppConfig = {
   cz4Point: 40,
   cz5Point: 100,
   cz6Point: 250,
+  vipPrice: 19900,
+  vipDiscount: 5,
+  giftCardValues: [50000, 100000, 200000, 300000, 500000, 888800],
 };
+
+/** Whether a stored value may stand for the key: lists must hold positive whole fen. */
+function fits(parsed: unknown, fallback: unknown): boolean {
+  if (Array.isArray(fallback)) return Array.isArray(parsed) && parsed.length > 0 && parsed.every((v) => Number.isInteger(v) && v > 0);
+  return typeof parsed === typeof fallback && !Array.isArray(parsed);
+}
 
 const configKeys = Object.keys(defaultAppConfig) as (keyof AppConfig)[];
 
 /** The stored configuration over the defaults; a stored value of the wrong type is ignored. */
 export async function getAppConfig(db: Kysely<DB>): Promise<AppConfig> {
   const rows = await db.selectFrom('app_config').select(['key', 'value']).execute();
-  const config: AppConfig = { ...defaultAppConfig };
+  const config: AppConfig = { ...defaultAppConfig, giftCardValues: [...defaultAppConfig.giftCardValues] };
   const target = config as unknown as Record<string, unknown>;
   for (const { key, value } of rows) {
     if (!(configKeys as string[]).includes(key)) continue;
     try {
       const parsed: unknown = JSON.parse(value);
-      if (typeof parsed === typeof target[key]) target[key] = parsed;
+      if (fits(parsed, target[key])) target[key] = parsed;
     } catch {
       // keep the default
     }

@@ -5,7 +5,8 @@ import { ApiFailure, RC } from '../envelope';
 import { addAccountLog } from '../db/browse';
 import { setVipExpireTime } from '../db/orderLife';
 import { takeFromBalance } from '../db/users';
-import { nextVipExpiry, VIP_PRICE } from './payments';
+import { getAppConfig } from '../db/config';
+import { nextVipExpiry, vipPrice } from './payments';
 
 /** Account log type of a membership bought from the balance. */
 export const LOG_VIP_OPEN = 6;
@@ -13,15 +14,16 @@ export const LOG_VIP_OPEN = 6;
 class ShortBalance extends Error {}
 
 /**
- * Takes VIP_PRICE from the balance and extends the membership by a year, in one transaction.
+ * Takes the configured price from the balance and extends the membership by a year, in one transaction.
  * The balance is taken only where it suffices, so parallel opens never drive it below zero and
  * each successful one pays once. Answers the new end in Unix seconds.
  */
 export async function openVipWithBalance(db: Kysely<DB>, userId: number, now: number): Promise<number> {
   try {
+    const price = vipPrice(await getAppConfig(db));
     return await db.transaction().execute(async (trx) => {
-      if (!(await takeFromBalance(trx, userId, VIP_PRICE))) throw new ShortBalance();
-      await addAccountLog(trx, userId, 'balance', -VIP_PRICE, LOG_VIP_OPEN, now);
+      if (!(await takeFromBalance(trx, userId, price))) throw new ShortBalance();
+      await addAccountLog(trx, userId, 'balance', -price, LOG_VIP_OPEN, now);
       return setVipExpireTime(trx, userId, (current) => nextVipExpiry(current, now));
     });
   } catch (err) {

@@ -8,7 +8,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
-import { getAppConfig, type AppConfig } from '../db/config';
+import { defaultAppConfig, getAppConfig, type AppConfig } from '../db/config';
 import { createGiftCard } from '../db/giftCards';
 import {
   findPayment,
@@ -37,8 +37,12 @@ export const ATTACH_ORDER = 1;
 export const ATTACH_RECHARGE = 2;
 export const ATTACH_VIP = 3;
 export const ATTACH_GIFT_CARD = 4;
-export const VIP_PRICE = 19900;
-export const GIFT_CARD_VALUES = [50000, 100000, 200000, 300000, 500000, 888800];
+
+/** One year of membership in fen, as the settings hold it (a stored price below 1 fen is not one). */
+export const vipPrice = (config: AppConfig): number => (Number.isInteger(config.vipPrice) && config.vipPrice > 0 ? config.vipPrice : defaultAppConfig.vipPrice);
+
+/** The face values on sale, in fen. */
+export const giftCardValues = (config: AppConfig): number[] => config.giftCardValues;
 
 const refuse = (msg: string, rc: number = RC.FAIL): never => {
   throw new ApiFailure(rc, msg);
@@ -92,14 +96,19 @@ export async function preparePayment(db: Kysely<DB>, userId: number, req: Paymen
       description = `Fruvela水果余额充值${yuan(amount)}元`;
       break;
     }
-    case ATTACH_VIP:
-      if (req.attachValue !== 0 && req.attachValue !== VIP_PRICE) refuse('会员价格无效');
-      amount = VIP_PRICE;
-      attachValue = VIP_PRICE;
+    case ATTACH_VIP: {
+      // The app sends the price it showed: a screen left open across a price change must not
+      // be charged a figure it never showed.
+      const price = vipPrice(await getAppConfig(db));
+      if (req.attachValue !== 0 && req.attachValue !== price) refuse('会员价格已变更，请刷新后重试');
+      amount = price;
+      attachValue = price;
       description = 'Fruvela水果超级会员(一年)';
       break;
+    }
     case ATTACH_GIFT_CARD:
-      if (!GIFT_CARD_VALUES.includes(req.attachValue)) refuse('礼品卡面值无效');
+      // Cards already bought keep the value they were bought at; only new sales follow the list.
+      if (!giftCardValues(await getAppConfig(db)).includes(req.attachValue)) refuse('礼品卡面值无效');
       amount = req.attachValue;
       description = `Fruvela水果礼品卡${yuan(amount)}元`;
       break;
