@@ -14,11 +14,7 @@ import { adminPackageEndpoints } from './adminPackages';
 import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
 import { adminPromotionEndpoints } from './adminPromotions';
-import { adminSearchEndpoints } from './adminSearch';
-import { adminRewardEndpoints } from './adminRewards';
 import { adminOfferEndpoints } from './adminOffers';
-import { homeEndpoints } from './home';
-import { adminHomeEndpoints } from './adminHome';
 
 export * from './endpoint';
 export * from './envelope';
@@ -33,11 +29,7 @@ export * from './adminPackages';
 export * from './adminShops';
 export * from './adminDashboard';
 export * from './adminPromotions';
-export * from './adminSearch';
-export * from './adminRewards';
 export * from './adminOffers';
-export * from './home';
-export * from './adminHome';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
@@ -46,7 +38,6 @@ export const contract = {
   ...accountEndpoints,
   ...promotionEndpoints,
   ...catalogueEndpoints,
-  ...homeEndpoints,
 } satisfies Record<string, Endpoint>;
 
 export type Contract = typeof contract;
@@ -61,10 +52,7 @@ export const serverOnlyEndpoints = {
   ...adminShopEndpoints,
   ...adminDashboardEndpoints,
   ...adminPromotionEndpoints,
-  ...adminSearchEndpoints,
-  ...adminRewardEndpoints,
   ...adminOfferEndpoints,
-  ...adminHomeEndpoints,
 } satisfies Record<string, Endpoint>;
 
 /** Every exchange the server registers from the contract. */
