@@ -19,6 +19,11 @@ const Line = (maxLength: number) => Type.String({ maxLength, text: 'line' });
 const Text = (maxLength: number) => Type.String({ maxLength, text: 'multiline' });
 /** A picture's path below the upload directory, or a full https address. */
 const Picture = Type.String({ maxLength: 300, pattern: '^(|https://[^\\s]+|[A-Za-z0-9_][A-Za-z0-9_./-]*)$' });
+/** A video's path below the video base, or a full https address. */
+const Video = Type.String({ minLength: 1, maxLength: 300, pattern: '^(https://[^\\s]+|[A-Za-z0-9_][A-Za-z0-9_./-]*)$' });
+/** The description's markup (see rules/description.ts). */
+export const DESCRIPTION_MAX = 5000;
+export const GOODS_VIDEOS_MAX = 5;
 
 export const GOODS_PAGE = 20;
 
@@ -46,13 +51,21 @@ export const GoodsInput = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 60, text: 'line' }),
   brief: Line(200),
   grade: Line(20),
+  /** the short tag on the goods card, e.g. "当天采摘" */
+  timeTag: Line(20),
   provenance: Line(100),
   effect: Text(500),
   storage: Text(500),
   suitable: Text(500),
   taboo: Text(500),
+  sugary: Text(500),
+  constitution: Text(500),
   /** "温馨提示" on the product screen */
   reminder: Text(500),
+  /** "图文详情" in our own markup, shown before the detail pictures */
+  description: Text(DESCRIPTION_MAX),
+  /** minutes added to the earliest delivery of an order holding the goods */
+  timePad: Type.Integer({ minimum: 0, maximum: 10080 }),
   categories: Type.Array(Id, { maxItems: 20, uniqueItems: true }),
   options: Type.Array(OptionInput, { minItems: 1, maxItems: 20 }),
   services: Type.Array(Type.String({ minLength: 1, maxLength: 20, text: 'line' }), { maxItems: 20, uniqueItems: true }),
@@ -63,6 +76,10 @@ export const GoodsInput = Type.Object({
   imgIcon: Picture,
   imgTop: Type.Array(Picture, { maxItems: 20 }),
   imgDetail: Type.Array(Picture, { maxItems: 40 }),
+  /** carousel videos, shown before the pictures */
+  video: Type.Array(Video, { maxItems: GOODS_VIDEOS_MAX }),
+  /** the poster of the video of the same index; "" for none */
+  videoImg: Type.Array(Picture, { maxItems: GOODS_VIDEOS_MAX }),
 });
 export type GoodsInput = Static<typeof GoodsInput>;
 
@@ -105,6 +122,14 @@ export const GOODS_PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'im
 export const PictureUploaded = Envelope(Type.Object({ path: Type.String() }));
 export type PictureUploaded = Static<typeof PictureUploaded>;
 
+/**
+ * A carousel video arrives the same way (MP4 or WebM, at most 30 MB) and is stored as sent under
+ * a fresh name; the answer is its path, a PictureUploaded envelope.
+ */
+export const GOODS_VIDEO_PATH = 'admin/api/goods/video';
+export const GOODS_VIDEO_TYPES = ['video/mp4', 'video/webm'] as const;
+export const GOODS_VIDEO_MAX_BYTES = 30 * 1024 * 1024;
+
 export const adminGoodsEndpoints = {
   goodsList: admin(
     MANAGERS,
@@ -122,6 +147,10 @@ export const adminGoodsEndpoints = {
         soldOut: Type.Optional(Flag),
         /** 1 the picks "优选" only */
         optimal: Type.Optional(Flag),
+        /** 1 with a flash-sale option, 0 without */
+        flashSale: Type.Optional(Flag),
+        /** 1 presale goods only, 0 none of them */
+        presale: Type.Optional(Flag),
         page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
       }),
       reply: Envelope(Type.Object({ list: Type.Array(AdminGoodsRow), lastPage: Type.Boolean(), total: Type.Integer() })),

@@ -114,6 +114,7 @@ export const ProductProfile = Type.Object({
   suitable: Type.String(),
   taboo: Type.String(),
   imgDetail: Type.String({ description: 'JSON text of a list of picture paths' }),
+  description: Type.String({ description: "The goods' description markup, drawn by contract/rules/description.ts" }),
 });
 export type ProductProfile = Static<typeof ProductProfile>;
 

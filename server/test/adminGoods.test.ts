@@ -8,7 +8,7 @@ import { call, newShop, paidOrder, staffOf, type Staff } from './adminFixture';
 import { insertCategory } from '../src/db/catalogue';
 import { createClock } from '../src/services/clock';
 import { sniffPicture } from '../src/services/images';
-import { GOODS_PICTURE_PATH } from '@contract/adminGoods';
+import { GOODS_PICTURE_PATH, GOODS_VIDEO_PATH } from '@contract/adminGoods';
 import sharp from 'sharp';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,12 +36,17 @@ const goods = (g: Partial<GoodsInput> = {}): GoodsInput => ({
   name: '阳光玫瑰葡萄',
   brief: '脆甜无籽',
   grade: '精品',
+  timeTag: '当天采摘',
   provenance: '云南',
   effect: '',
   storage: '冷藏',
   suitable: '',
   taboo: '',
+  sugary: '18度',
+  constitution: '寒性',
   reminder: '收货后请尽快冷藏',
+  description: '# 产地\n**云南**高原种植\n\n![](uploads/goods/grape-desc.jpg)',
+  timePad: 30,
   categories: [],
   options: [option(), option({ unit: '一箱', weight: 2500, price: 5990, priceSrc: 0, stock: 8 })],
   services: ['洗净'],
@@ -51,6 +56,8 @@ const goods = (g: Partial<GoodsInput> = {}): GoodsInput => ({
   imgIcon: 'goods/grape.png',
   imgTop: ['goods/grape1.png', 'goods/grape2.png'],
   imgDetail: [],
+  video: ['uploads/goods/grape.mp4', 'grape2.webm'],
+  videoImg: ['goods/grape-poster.png'],
   ...g,
 });
 
@@ -126,20 +133,28 @@ describe('the back office: goods and stock', () => {
       apple = (await create({ name: '列表苹果', categories: [fruit], optimal: 0 })).id;
       pear = (await create({ name: '列表雪梨', optimal: 1, options: [option({ stock: 0 })] })).id;
       melon = (await create({ name: '列表蜜瓜', optimal: 0, sort: -1 })).id;
+      // A flash sale on its second option only, and a presale.
+      await create({ name: '列表秒杀桃', optimal: 0, sort: 200, options: [option(), option({ unit: '一箱', min: 1, minPrice: 990 })] });
+      await create({ name: '列表预售柚', optimal: 3, optimalStart: at('2025-03-10 09:00'), sort: 201 });
       await as(staff.manager, 'goodsShopSale', { sid: shopA, id: apple, onSale: 1 });
       await as(staff.owner, 'goodsShopSale', { sid: shopB, id: pear, onSale: 1 });
     });
 
     // The filters are functions: the category exists only once the fixture ran.
     it.each<[string, () => Partial<QueryOf<AdminGoodsEndpoints['goodsList']>>, string[]]>([
-      ['every goods, by sort order', () => ({}), ['列表蜜瓜', '列表苹果', '列表雪梨']],
+      ['every goods, by sort order', () => ({}), ['列表蜜瓜', '列表苹果', '列表雪梨', '列表秒杀桃', '列表预售柚']],
       ['on sale in the shop', () => ({ onSale: 1 }), ['列表苹果']],
-      ['not on sale in the shop (on sale in another)', () => ({ onSale: 0 }), ['列表蜜瓜', '列表雪梨']],
+      ['not on sale in the shop (on sale in another)', () => ({ onSale: 0 }), ['列表蜜瓜', '列表雪梨', '列表秒杀桃', '列表预售柚']],
       ['a category', () => ({ cid: fruit }), ['列表苹果']],
       ['sold out', () => ({ soldOut: 1 }), ['列表雪梨']],
-      ['in stock', () => ({ soldOut: 0 }), ['列表蜜瓜', '列表苹果']],
+      ['in stock', () => ({ soldOut: 0 }), ['列表蜜瓜', '列表苹果', '列表秒杀桃', '列表预售柚']],
       ['the picks', () => ({ optimal: 1 }), ['列表雪梨']],
       ['not the picks, sold out', () => ({ optimal: 0, soldOut: 1 }), []],
+      ['a flash sale on any option', () => ({ flashSale: 1 }), ['列表秒杀桃']],
+      ['no flash sale', () => ({ flashSale: 0 }), ['列表蜜瓜', '列表苹果', '列表雪梨', '列表预售柚']],
+      ['presale', () => ({ presale: 1 }), ['列表预售柚']],
+      ['not presale, in stock', () => ({ presale: 0, soldOut: 0 }), ['列表蜜瓜', '列表苹果', '列表秒杀桃']],
+      ['presale with a flash sale', () => ({ presale: 1, flashSale: 1 }), []],
       ['a part of the name', () => ({ q: '雪' }), ['列表雪梨']],
       ['a percent sign, taken literally', () => ({ q: '%' }), []],
     ])('filters %s', async (_case, filter, names) => {
@@ -250,6 +265,75 @@ describe('the back office: goods and stock', () => {
     });
   });
 
+  describe('carousel videos', () => {
+    const post = (who: Staff, body: Buffer | string, type: string) =>
+      app.inject({ method: 'POST', url: `/${GOODS_VIDEO_PATH}`, headers: { authorization: `Bearer ${who.token}`, 'content-type': type }, payload: body });
+    const stored = () => {
+      const dir = path.join(app.settings.dataDir, 'uploads/goods');
+      return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    };
+    // The first bytes of real files: an MP4's ftyp box and a WebM's EBML header, then filler.
+    const mp4 = Buffer.concat([Buffer.from('00000018667479706d703432000000006d703432', 'hex'), Buffer.alloc(200, 7)]);
+    const webm = Buffer.concat([Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d', 'hex'), Buffer.alloc(200, 7)]);
+
+    it.each([
+      ['an MP4', mp4, 'video/mp4', /^uploads\/goods\/[0-9a-f]{32}\.mp4$/],
+      ['a WebM', webm, 'video/webm', /^uploads\/goods\/[0-9a-f]{32}\.webm$/],
+      ['a WebM sent as MP4, named by its bytes', webm, 'video/mp4', /\.webm$/],
+    ])('stores %s as sent under a fresh name, and serves it to the app', async (_case, bytes, type, name) => {
+      const res = await post(staff.manager, bytes, type);
+      const reply = res.json<{ rc: number; data: { path: string } }>();
+      expect(reply.rc).toBe(0);
+      expect(reply.data.path).toMatch(name);
+      expect(fs.readFileSync(path.join(app.settings.dataDir, reply.data.path)).equals(bytes)).toBe(true);
+      const served = await app.inject({ method: 'GET', url: `${app.settings.videoBasePath}${reply.data.path}` });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(bytes)).toBe(true);
+      expect((await auditOf('goods/video'))[0]).toMatchObject({ target: reply.data.path, outcome: 'ok' });
+    });
+
+    it.each<[string, () => Promise<Buffer | string>, string, string]>([
+      [
+        'a picture renamed as a video',
+        async () =>
+          sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        'video/mp4',
+        '只能上传MP4或WebM视频',
+      ],
+      [
+        'a HEIC picture, an ISO-BMFF file of no video brand',
+        async () => Buffer.concat([Buffer.from('0000001866747970686569630000000068656963', 'hex'), Buffer.alloc(64)]),
+        'video/mp4',
+        '只能上传MP4或WebM视频',
+      ],
+      [
+        'a Matroska file that is no WebM',
+        async () => Buffer.from('1a45dfa39f4286810142f7810142f2810442f3810842828b6d6174726f736b61', 'hex'),
+        'video/webm',
+        '只能上传MP4或WebM视频',
+      ],
+      ['a script', async () => '#!/bin/sh\nrm -rf /\n', 'video/mp4', '只能上传MP4或WebM视频'],
+      ['an ftyp box claiming more bytes than sent', async () => Buffer.from('000100006674797069736f6d00000000', 'hex'), 'video/mp4', '只能上传MP4或WebM视频'],
+      ['an empty file', async () => Buffer.alloc(0), 'video/mp4', '请上传视频文件'],
+      ['a body over 30 MB', async () => Buffer.concat([mp4, Buffer.alloc(30 * 1024 * 1024)]), 'video/mp4', '视频不能超过30MB'],
+      ['a type that is no video', async () => mp4, 'text/html', '只能上传MP4或WebM视频'],
+    ])('refuses %s with its reason and stores nothing', async (_case, body, type, msg) => {
+      const before = stored();
+      const res = await post(staff.manager, await body(), type);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json()).toEqual({ rc: 2, msg });
+      expect(stored()).toEqual(before);
+    });
+
+    it('refuses a clerk', async () => {
+      const before = stored();
+      expect((await post(staff.clerk, mp4, 'video/mp4')).json<{ rc: number }>().rc).toBe(5);
+      expect(stored()).toEqual(before);
+    });
+  });
+
   describe('the goods form', () => {
     it('creates a goods with every field and reads it back as saved', async () => {
       const made = await create({ categories: [fruit] });
@@ -262,6 +346,14 @@ describe('the back office: goods and stock', () => {
         version: 1,
       });
       expect(made.updatedBy).toMatch(/^owner/);
+      expect(made).toMatchObject({ timeTag: '当天采摘', sugary: '18度', constitution: '寒性', timePad: 30, video: ['uploads/goods/grape.mp4', 'grape2.webm'] });
+      // The customers' goods reply carries the same fields.
+      await as(staff.owner, 'goodsShopSale', { sid: shopA, id: made.id, onSale: 1 });
+      const seen = await api(app, 'api/goods_get', { id: made.id });
+      expect(seen.data).toMatchObject({ timeTag: '当天采摘', timePad: 30, pid: made.id });
+      expect(JSON.parse(seen.data.video)).toEqual(['uploads/goods/grape.mp4', 'grape2.webm']);
+      expect(JSON.parse(seen.data.videoImg)).toEqual(['goods/grape-poster.png']);
+      expect(seen.product).toMatchObject({ sugary: '18度', constitution: '寒性', description: goods().description });
       expect((await as(staff.manager, 'goodsGet', { id: made.id })).data).toEqual(made);
       expect((await auditOf('goods/create'))[0]).toMatchObject({ target: `goods:${made.id}`, outcome: 'ok' });
     });
@@ -286,6 +378,22 @@ describe('the back office: goods and stock', () => {
       ['a kind that is none', { optimal: 2 as 1 }, /optimal/],
       ['a picture path that climbs out', { imgTop: ['../../etc/passwd'] }, /imgTop/],
       ['a picture on plain http', { imgIcon: 'http://example.com/a.png' }, /imgIcon/],
+      ['a time tag over 20 characters', { timeTag: '长'.repeat(21) }, /timeTag/],
+      ['a control character in the time tag', { timeTag: '当天\u0007' }, /timeTag/],
+      ['a negative time pad', { timePad: -1 }, /timePad/],
+      ['a time pad over a week', { timePad: 10081 }, /timePad/],
+      ['a fractional time pad', { timePad: 1.5 }, /timePad/],
+      ['a sugar text over 500 characters', { sugary: '甜'.repeat(501) }, /sugary/],
+      ['a constitution text over 500 characters', { constitution: '寒'.repeat(501) }, /constitution/],
+      ['a description over 5000 characters', { description: '详'.repeat(5001) }, /description/],
+      ['a description picture from another host', { description: '好\n![](https://evil.example/x.jpg)' }, /图文详情第2行的图片路径不可用/],
+      ['a description picture climbing out', { description: '![](goods/../../etc/passwd)' }, /图文详情第1行/],
+      ['a video path that climbs out', { video: ['../x.mp4'] }, /video/],
+      ['an empty video path', { video: [''] }, /video/],
+      ['a video on plain http', { video: ['http://example.com/v.mp4'] }, /video/],
+      ['six videos', { video: Array.from({ length: 6 }, (_, i) => `v${i}.mp4`) }, /video/],
+      ['more posters than videos', { video: ['v.mp4'], videoImg: ['a.png', 'b.png'] }, /视频封面比视频多/],
+      ['a poster path that climbs out', { videoImg: ['../p.png'] }, /videoImg/],
     ])('refuses %s and changes nothing', async (_case, change, reason) => {
       const base = await create({ name: '校验基准' });
       const before = await snapshot(base.id);
@@ -299,6 +407,29 @@ describe('the back office: goods and stock', () => {
       expect(edit.msg).toMatch(reason);
       expect(await goodsCount()).toBe(count);
       expect(await snapshot(base.id)).toEqual(before);
+    });
+
+    it("serves each goods' own description and profile on the product screen", async () => {
+      const a = await create({ name: '详情甲', reminder: '甲的提示', description: '# 甲\n**甜**<b>' });
+      const b = await create({ name: '详情乙', reminder: '乙的提示', description: '' });
+      for (const g of [a, b]) await as(staff.owner, 'goodsShopSale', { sid: shopA, id: g.id, onSale: 1 });
+      const [seenA, seenB] = [await api(app, 'api/goods_get', { id: a.id }), await api(app, 'api/goods_get', { id: b.id })];
+      expect(seenA.product).toMatchObject({ reminder: '甲的提示', description: '# 甲\n**甜**<b>' });
+      expect(seenB.product).toMatchObject({ reminder: '乙的提示', description: '' });
+      // An edit reaches the next read at once.
+      const edited = await as(staff.manager, 'goodsEdit', { id: b.id, version: b.version, ...goods({ name: '详情乙', description: '  新的详情\n' }) });
+      expect(edited.rc, edited.msg).toBe(0);
+      expect((await api(app, 'api/goods_get', { id: b.id })).product?.description).toBe('新的详情');
+    });
+
+    it('reads picture and video lists stored as {url} entries, as the seed writes them', async () => {
+      const g = await create({ name: '种子格式' });
+      await app.db
+        .updateTable('goods')
+        .set({ img_top: '[{"url":"t1.jpg"},{"url":"t2.jpg"}]', video: '[{"url":"v.mp4"}]', video_img: '[{"url":"p.jpg"}]' })
+        .where('id', '=', g.id)
+        .execute();
+      expect((await as(staff.manager, 'goodsGet', { id: g.id })).data).toMatchObject({ imgTop: ['t1.jpg', 't2.jpg'], video: ['v.mp4'], videoImg: ['p.jpg'] });
     });
 
     it('refuses an option id of another goods and keeps both as they were', async () => {

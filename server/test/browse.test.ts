@@ -246,6 +246,7 @@ describe('browsing a small catalogue', () => {
       suitable: '',
       taboo: '',
       imgDetail: '[]',
+      description: '',
     });
     for (const id of [ids['下架'], 424242]) {
       const refused = await api(app, 'api/goods_get', { id });

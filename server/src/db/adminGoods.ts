@@ -21,6 +21,8 @@ export interface GoodsFilter {
   onSale?: number;
   soldOut?: number;
   optimal?: number;
+  flashSale?: number;
+  presale?: number;
 }
 
 export interface ListedGoods {
@@ -34,6 +36,7 @@ export interface ListedGoods {
 export async function listGoodsOfShop(db: Kysely<DB>, shopId: number, filter: GoodsFilter, page: number): Promise<{ list: ListedGoods[]; total: number }> {
   const onSaleHere = sql<boolean>`(goods.on_sale = 1 and exists (select 1 from shop_goods where shop_goods.goods_id = goods.id and shop_goods.shop_id = ${shopId} and shop_goods.on_sale = 1))`;
   const outOfStock = sql<boolean>`exists (select 1 from goods_options where goods_options.goods_id = goods.id and goods_options.stock <= 0)`;
+  const flashSale = sql<boolean>`exists (select 1 from goods_options where goods_options.goods_id = goods.id and goods_options.min > 0)`;
   let q = db.selectFrom('goods');
   const q1 = filter.q?.trim();
   if (q1) q = q.where(sql<boolean>`lower(goods.name) like ${containsPattern(q1)} escape '\\'`);
@@ -52,6 +55,8 @@ export async function listGoodsOfShop(db: Kysely<DB>, shopId: number, filter: Go
   if (filter.onSale !== undefined) q = q.where(filter.onSale === 1 ? onSaleHere : sql<boolean>`not ${onSaleHere}`);
   if (filter.soldOut !== undefined) q = q.where(filter.soldOut === 1 ? outOfStock : sql<boolean>`not ${outOfStock}`);
   if (filter.optimal !== undefined) q = q.where('goods.optimal', filter.optimal === 1 ? '=' : '!=', 1);
+  if (filter.flashSale !== undefined) q = q.where(filter.flashSale === 1 ? flashSale : sql<boolean>`not ${flashSale}`);
+  if (filter.presale !== undefined) q = q.where('goods.optimal', filter.presale === 1 ? '=' : '!=', 3);
   const [rows, count] = await Promise.all([
     q
       .selectAll('goods')
@@ -139,10 +144,7 @@ export async function optionsOnOpenOrders(db: Kysely<DB>, goodsId: number): Prom
   return new Set(rows.map((r) => r.option_id));
 }
 
-export type GoodsValues = Omit<
-  GoodsFormRow,
-  'id' | 'version' | 'created_at' | 'on_sale' | 'pid' | 'time_tag' | 'video' | 'video_img' | 'time_pad' | 'sugary' | 'constitution'
->;
+export type GoodsValues = Omit<GoodsFormRow, 'id' | 'version' | 'created_at' | 'on_sale' | 'pid'>;
 export type OptionValues = Omit<OptionRow, 'id' | 'goods_id' | 'sort'> & { id?: number };
 
 async function writeParts(trx: Kysely<DB>, goodsId: number, options: OptionValues[], categoryIds: number[], keepOptions: Set<number>): Promise<void> {
@@ -182,9 +184,11 @@ export async function insertFormGoods(db: Kysely<DB>, values: GoodsValues, optio
   const id = await db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('goods')
-      .values({ ...values, pid: 0, time_tag: '', video: '[]', video_img: '[]', time_pad: 0, sugary: '', constitution: '', on_sale: 1, created_at: now })
+      .values({ ...values, pid: 0, on_sale: 1, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // Its own product: the product screen reads the profile and the comments by product id.
+    await trx.updateTable('goods').set({ pid: id }).where('id', '=', id).execute();
     await writeParts(trx, id, options, categoryIds, new Set());
     return id;
   });

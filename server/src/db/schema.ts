@@ -87,6 +87,8 @@ export interface GoodsTable {
   version: Generated<number>;
   /** the product screen's "温馨提示" */
   reminder: Generated<string>;
+  /** "图文详情" in our own markup, see contract/rules/description.ts */
+  description: Generated<string>;
   /** who saved it last in the back office, and when */
   updated_by: Generated<string>;
   updated_at: Generated<number>;

@@ -82,6 +82,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
         taboo: row?.taboo ?? goods.taboo,
         // The screen shows the goods' pictures and then these; the goods' own are not repeated.
         imgDetail: '[]',
+        description: row?.description ?? '',
       };
       return { ...ok(goods), product };
     });

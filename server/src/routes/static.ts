@@ -48,6 +48,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
 
   const mounts: { root: string; prefix: string }[] = [
     { root: uploads, prefix: `${settings.imageBasePath}uploads/` },
+    // Carousel videos uploaded in the console live beside the pictures; the app asks the video base.
+    { root: uploads, prefix: `${settings.videoBasePath}uploads/` },
     { root: committedImageDir, prefix: settings.imageBasePath },
     { root: committedVideoDir, prefix: settings.videoBasePath },
     { root: packages, prefix: '/packages/' },

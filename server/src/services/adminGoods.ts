@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { ApiFailure, RC } from '../envelope';
 import type { AdminGoods, AdminGoodsRow, GoodsInput } from '@contract/adminGoods';
+import { badPictureLines } from '@contract/rules/description';
 import { findShopRow } from '../db/shops';
 import { reencodeAsJpeg, sniffPicture } from './images';
 import {
@@ -31,10 +32,16 @@ export interface Change<T> {
   after: unknown;
 }
 
+/** A stored list of paths: bare paths, or {url} entries as the seed and the sheet write them. */
 const list = (text: string): string[] => {
   try {
     const parsed: unknown = JSON.parse(text || '[]');
-    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((v: unknown): string[] => {
+      if (typeof v === 'string') return [v];
+      const url = v && typeof v === 'object' ? (v as { url?: unknown }).url : undefined;
+      return typeof url === 'string' ? [url] : [];
+    });
   } catch {
     return [];
   }
@@ -62,12 +69,17 @@ function toForm(g: ListedGoods): AdminGoods {
     name: r.name,
     brief: r.brief,
     grade: r.grade,
+    timeTag: r.time_tag,
     provenance: r.provenance,
     effect: r.effect,
     storage: r.storage,
     suitable: r.suitable,
     taboo: r.taboo,
+    sugary: r.sugary,
+    constitution: r.constitution,
     reminder: r.reminder,
+    description: r.description,
+    timePad: r.time_pad,
     categories: g.categories,
     options: g.options.map((o) => ({
       id: o.id,
@@ -87,6 +99,8 @@ function toForm(g: ListedGoods): AdminGoods {
     imgIcon: r.img_icon,
     imgTop: list(r.img_top),
     imgDetail: list(r.img_detail),
+    video: list(r.video),
+    videoImg: list(r.video_img),
     version: r.version,
     updatedBy: r.updated_by,
     updatedAt: r.updated_at,
@@ -140,6 +154,9 @@ async function formValues(
   if (services.some((s) => s === '')) throw bad('服务名称不能为空');
   if (new Set(services).size !== services.length) throw bad('服务名称重复');
   if (input.optimal === 3 && input.optimalStart <= 0) throw bad('预售商品需要填写开售时间');
+  const badLines = badPictureLines(input.description);
+  if (badLines.length > 0) throw bad(`图文详情第${badLines.join('、')}行的图片路径不可用，只能用上传后的图片路径`);
+  if (input.videoImg.length > input.video.length) throw bad('视频封面比视频多');
   const known = await existingCategoryIds(db, input.categories);
   if (input.categories.some((c) => !known.has(c))) throw bad('所选分类不存在');
   return {
@@ -147,12 +164,17 @@ async function formValues(
       name,
       brief: input.brief.trim(),
       grade: input.grade.trim(),
+      time_tag: input.timeTag.trim(),
       provenance: input.provenance.trim(),
       effect: input.effect,
       storage: input.storage,
       suitable: input.suitable,
       taboo: input.taboo,
+      sugary: input.sugary,
+      constitution: input.constitution,
       reminder: input.reminder.trim(),
+      description: input.description.trim(),
+      time_pad: input.timePad,
       services: JSON.stringify(services),
       optimal: input.optimal,
       optimal_start: input.optimal === 3 ? input.optimalStart : 0,
@@ -160,6 +182,8 @@ async function formValues(
       img_icon: input.imgIcon,
       img_top: JSON.stringify(input.imgTop),
       img_detail: JSON.stringify(input.imgDetail),
+      video: JSON.stringify(input.video),
+      video_img: JSON.stringify(input.videoImg),
       updated_by: staffName,
       updated_at: now,
     },
@@ -259,11 +283,16 @@ export async function storeGoodsPicture(dataDir: string, bytes: Buffer): Promise
   } catch {
     throw bad('图片无法识别');
   }
-  const relative = `uploads/goods/${randomBytes(16).toString('hex')}.jpg`;
+  return storeFresh(dataDir, 'jpg', picture);
+}
+
+/** Writes the bytes under a random name in the goods' upload directory, renamed into place once complete. */
+async function storeFresh(dataDir: string, extension: string, bytes: Buffer): Promise<string> {
+  const relative = `uploads/goods/${randomBytes(16).toString('hex')}.${extension}`;
   const target = path.join(dataDir, relative);
   await fs.mkdir(path.dirname(target), { recursive: true });
   const partial = `${target}.part`;
-  await fs.writeFile(partial, picture, { flag: 'wx' });
+  await fs.writeFile(partial, bytes, { flag: 'wx' });
   try {
     await fs.rename(partial, target);
   } catch (err) {
@@ -271,4 +300,55 @@ export async function storeGoodsPicture(dataDir: string, bytes: Buffer): Promise
     throw err;
   }
   return relative;
+}
+
+export type VideoKind = 'mp4' | 'webm';
+
+/** MP4 brands of video files; ISO-BMFF pictures (HEIC, AVIF) and audio share the box format. */
+const MP4_BRANDS = new Set([
+  'isom',
+  'iso2',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'dash',
+  'M4V ',
+  'M4VH',
+  'M4VP',
+  'mmp4',
+  '3gp4',
+  '3gp5',
+  '3gp6',
+  '3g2a',
+]);
+
+/** The video container told by the file's first bytes, whatever its name or type says. */
+export function sniffVideo(bytes: Buffer): VideoKind | null {
+  if (bytes.length >= 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp') {
+    const box = bytes.readUInt32BE(0);
+    if (box >= 16 && box <= bytes.length && MP4_BRANDS.has(bytes.subarray(8, 12).toString('latin1'))) return 'mp4';
+    return null;
+  }
+  // WebM is Matroska with the doc type "webm", named in the EBML header at the start.
+  if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x1a45dfa3) {
+    const header = bytes.subarray(4, 64);
+    const at = header.indexOf(Buffer.from([0x42, 0x82]));
+    if (at >= 0 && header.subarray(at + 3, at + 7).toString('latin1') === 'webm') return 'webm';
+  }
+  return null;
+}
+
+/**
+ * Stores a carousel video under a fresh name beside the goods' pictures. Unlike a picture it is
+ * kept as sent: nothing here can re-encode video, so only a file whose bytes are an MP4 or WebM
+ * container is taken, and it is stored under our name and extension, never the client's.
+ */
+export async function storeGoodsVideo(dataDir: string, bytes: Buffer): Promise<string> {
+  if (bytes.length === 0) throw bad('请上传视频文件');
+  const kind = sniffVideo(bytes);
+  if (!kind) throw bad('只能上传MP4或WebM视频');
+  return storeFresh(dataDir, kind, bytes);
 }

@@ -36,7 +36,8 @@ describe('the goods form', () => {
   it('reads a saved goods into the form and back to the same input', () => {
     const saved: AdminGoods = {
       id: 7,
-      ...{ name: '冰糖橙', brief: '', grade: 'A', provenance: '湖南', effect: '', storage: '', suitable: '', taboo: '', reminder: '冷藏' },
+      ...{ name: '冰糖橙', brief: '', grade: 'A', timeTag: '当季', provenance: '湖南', effect: '', storage: '', suitable: '', taboo: '', reminder: '冷藏' },
+      ...{ sugary: '15度', constitution: '温性', description: '# 产地\n**湖南**', timePad: 30 },
       categories: [2],
       options: [{ id: 11, unit: '500g', weight: 500, price: 1290, priceSrc: 1590, stock: 4, min: 0, minPrice: 1290, img: '' }],
       services: ['切块'],
@@ -46,6 +47,8 @@ describe('the goods form', () => {
       imgIcon: 'goods/o.png',
       imgTop: ['goods/o1.png', 'goods/o2.png'],
       imgDetail: [],
+      video: ['v1.mp4', 'v2.webm'],
+      videoImg: ['p1.jpg'],
       version: 3,
       updatedBy: '张店长',
       updatedAt: 1,
@@ -55,6 +58,14 @@ describe('the goods form', () => {
     expect(built).toEqual({ ok: true, input });
   });
 
+  it('keeps each poster with its video and drops a blank video with its poster', () => {
+    const d = { ...emptyDraft(), name: '苹果', options: [{ ...newOption(), unit: '个', price: '3' }] };
+    d.video = ['a.mp4', ' ', 'c.webm', 'd.mp4'];
+    d.videoImg = ['pa.jpg', 'pb.jpg', '', ''];
+    const built = inputOf(d);
+    expect(built.ok && [built.input.video, built.input.videoImg]).toEqual([['a.mp4', 'c.webm', 'd.mp4'], ['pa.jpg']]);
+  });
+
   it.each<[string, (d: ReturnType<typeof emptyDraft>) => void, RegExp]>([
     ['a blank name', (d) => (d.name = ' '), /商品名称/],
     ['no option', (d) => (d.options = []), /至少需要一个规格/],
@@ -62,6 +73,7 @@ describe('the goods form', () => {
     ['a price of 0', (d) => (d.options[0].price = '0'), /售价必须大于 0/],
     ['a negative crossed-out price', (d) => (d.options[0].priceSrc = '-3'), /划线价/],
     ['a fractional stock', (d) => (d.options[0].stock = 1.5), /库存/],
+    ['a description picture from another host', (d) => (d.description = '文字\n![](https://x.example/a.jpg)'), /图文详情第2行/],
   ])('stops %s before sending', (_case, spoil, reason) => {
     const d = { ...emptyDraft(), name: '苹果', options: [{ ...newOption(), unit: '个', price: '3' }] };
     expect(inputOf(d).ok).toBe(true);

@@ -3,6 +3,7 @@
  * to and from the contract's goods in fen.
  */
 import type { AdminGoods, GoodsInput, OptionInput } from '@contract/adminGoods';
+import { badPictureLines } from '@contract/rules/description';
 
 export type Parsed = { ok: true; value: number } | { ok: false; error: string };
 
@@ -53,12 +54,17 @@ export function emptyDraft(): GoodsDraft {
     name: '',
     brief: '',
     grade: '',
+    timeTag: '',
     provenance: '',
     effect: '',
     storage: '',
     suitable: '',
     taboo: '',
+    sugary: '',
+    constitution: '',
     reminder: '',
+    description: '',
+    timePad: 0,
     categories: [],
     options: [newOption()],
     services: [],
@@ -68,16 +74,21 @@ export function emptyDraft(): GoodsDraft {
     imgIcon: '',
     imgTop: [],
     imgDetail: [],
+    video: [],
+    videoImg: [],
   };
 }
 
 export function draftOf(g: AdminGoods): GoodsDraft {
-  const { id: _id, version: _v, updatedBy: _by, updatedAt: _at, options, imgTop, imgDetail, ...rest } = g;
+  const { id: _id, version: _v, updatedBy: _by, updatedAt: _at, options, imgTop, imgDetail, video, videoImg, ...rest } = g;
   return {
     ...rest,
     options: options.map((o) => ({ ...o, price: yuanText(o.price), priceSrc: yuanText(o.priceSrc), minPrice: yuanText(o.minPrice) })),
     imgTop: [...imgTop],
     imgDetail: [...imgDetail],
+    video: [...video],
+    // One poster slot per video, "" where it has none, so the two lists stay paired.
+    videoImg: video.map((_, i) => videoImg[i] ?? ''),
   };
 }
 
@@ -111,6 +122,24 @@ export function inputOf(d: GoodsDraft): Built {
       img: o.img.trim(),
     });
   }
+  const badLines = badPictureLines(d.description);
+  if (badLines.length > 0) return { ok: false, error: `图文详情第${badLines.join('、')}行的图片路径不可用` };
   const clean = (paths: string[]) => paths.map((p) => p.trim()).filter((p) => p !== '');
-  return { ok: true, input: { ...d, name: d.name.trim(), options, imgIcon: d.imgIcon.trim(), imgTop: clean(d.imgTop), imgDetail: clean(d.imgDetail) } };
+  // A video left blank goes with its poster; posters after the last one are not sent.
+  const kept = d.video.flatMap((v, i) => (v.trim() === '' ? [] : [{ video: v.trim(), poster: (d.videoImg[i] ?? '').trim() }]));
+  const videoImg = kept.map((k) => k.poster);
+  while (videoImg.length > 0 && videoImg[videoImg.length - 1] === '') videoImg.pop();
+  return {
+    ok: true,
+    input: {
+      ...d,
+      name: d.name.trim(),
+      options,
+      imgIcon: d.imgIcon.trim(),
+      imgTop: clean(d.imgTop),
+      imgDetail: clean(d.imgDetail),
+      video: kept.map((k) => k.video),
+      videoImg,
+    },
+  };
 }
