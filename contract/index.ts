@@ -14,6 +14,7 @@ import { adminPackageEndpoints } from './adminPackages';
 import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
 import { adminPromotionEndpoints } from './adminPromotions';
+import { adminSearchEndpoints } from './adminSearch';
 import { adminOfferEndpoints } from './adminOffers';
 
 export * from './endpoint';
@@ -29,6 +30,7 @@ export * from './adminPackages';
 export * from './adminShops';
 export * from './adminDashboard';
 export * from './adminPromotions';
+export * from './adminSearch';
 export * from './adminOffers';
 
 /** Every exchange the app calls, by its endpoint key. */
@@ -52,6 +54,7 @@ export const serverOnlyEndpoints = {
   ...adminShopEndpoints,
   ...adminDashboardEndpoints,
   ...adminPromotionEndpoints,
+  ...adminSearchEndpoints,
   ...adminOfferEndpoints,
 } satisfies Record<string, Endpoint>;
 

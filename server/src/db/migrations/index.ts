@@ -12,6 +12,7 @@ import * as blindBoxes from './0010_blind_boxes';
 import * as staff from './0011_staff';
 import * as goodsAdmin from './0012_goods_admin';
 import * as dashboard from './0013_dashboard';
+import * as search from './0017_search';
 import * as goodsDescription from './0015_goods_description';
 
 // Migrations in order; a new file is added here under its own name.
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '0011_staff': staff,
   '0012_goods_admin': goodsAdmin,
   '0013_dashboard': dashboard,
+  '0017_search': search,
   '0015_goods_description': goodsDescription,
 };

@@ -16,6 +16,7 @@ import shopRoutes from './shops';
 import dashboardRoutes from './dashboard';
 import goodsSheetRoutes from './goodsSheet';
 import promotionRoutes from './promotions';
+import searchRoutes from './search';
 import offerRoutes from './offers';
 
 /** The back office's API under /admin/api/: login outside the staff gate, everything else inside. */
@@ -40,6 +41,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       dashboardRoutes,
       goodsSheetRoutes,
       promotionRoutes,
+      searchRoutes,
       offerRoutes,
     ]) {
       await scope.register(routes);
