@@ -6,6 +6,7 @@
  * - order creation against bare inserts (bench/orders.ts).
  * - replies serialized from their contract schema against JSON.stringify (bench/serialize.ts).
  * - the back office: paid orders reaching 20 consoles live, and the board's order list against a bare route (bench/admin.ts).
+ * `--only name,name` runs some of them (catalogue, serialize, orders, admin, dashboard, goodsSheet, firstScreen).
  * `--scale` runs instead the figures at 10 000 and 100 000 goods and 1 000 000 orders (bench/scale.ts).
  * Loopback only, bounded in time.
  */
@@ -29,6 +30,8 @@ import { benchScale } from './scale';
 import { fire } from './load';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+/** A slow 4G phone, as the page-speed targets are set. */
+const THROTTLE = { rttMs: 150, kbitDown: 1600, kbitUp: 750, cpu: 4 };
 
 // The clients run in a worker thread, never on the server's thread.
 const load = (url: string) => fire({ url, connections: 64, duration: DURATION });
@@ -101,18 +104,57 @@ async function firstScreen(): Promise<void> {
   const staticUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      geolocation: { latitude: 22.5405, longitude: 113.9344 },
-      permissions: ['geolocation'],
-    });
-    await context.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
-    const page = await context.newPage();
+    // Each side in a context of its own: an empty cache, no service worker, the same slow phone.
+    const coldPage = async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        geolocation: { latitude: 22.5405, longitude: 113.9344 },
+        permissions: ['geolocation'],
+      });
+      await context.addInitScript(() => {
+        localStorage.setItem('isShowAgress', 'true');
+        // The largest paint's element, read back once the screen has settled.
+        new PerformanceObserver((list) => {
+          interface Painted {
+            startTime: number;
+            url?: string;
+            element?: { tagName: string; closest: (selector: string) => unknown } | null;
+          }
+          const last = list.getEntries().at(-1) as unknown as Painted | undefined;
+          if (!last) return;
+          const el = last.element;
+          (window as unknown as { __lcp: unknown }).__lcp = {
+            at: last.startTime,
+            what: el
+              ? `${el.tagName.toLowerCase()}${el.closest('[data-test="product-item"]') ? ' in a goods card' : ''}${el.closest('#launch-screen') ? ' in the launch screen' : ''} ${last.url ?? ''}`.trim()
+              : last.url,
+          };
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: THROTTLE.rttMs,
+        downloadThroughput: (THROTTLE.kbitDown * 1000) / 8,
+        uploadThroughput: (THROTTLE.kbitUp * 1000) / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
+      return { context, page };
+    };
+
+    const app1 = await coldPage();
+    const page = app1.page;
     let raw = 0;
     let gzip = 0;
+    let requests = 0;
     let counting = true;
+    page.on('request', () => {
+      if (counting) requests += 1;
+    });
     page.on('response', async (r) => {
       if (!counting || !r.url().endsWith('.js') || r.url().endsWith('sw.js')) return;
       const body = await r.body().catch(() => Buffer.alloc(0));
@@ -124,13 +166,24 @@ async function firstScreen(): Promise<void> {
     await page.locator('[data-test="product-item"] img').first().waitFor({ state: 'visible' });
     const appMs = Date.now() - t0;
     counting = false;
+    await page.waitForTimeout(1000);
+    const lcp = (await page.evaluate(() => (window as unknown as { __lcp?: { at: number; what: string } }).__lcp)) ?? { at: 0, what: 'none' };
     const total = jsBytes(join(dist, 'assets'));
 
-    const staticPage = await context.newPage();
+    const side = await coldPage();
     const t1 = Date.now();
-    await staticPage.goto(staticUrl, { waitUntil: 'load' });
+    await side.page.goto(staticUrl, { waitUntil: 'load' });
     const staticMs = Date.now() - t1;
-    console.log(`home tab cold start: first goods card after ${appMs} ms; a static page with the same ${pictures.length} pictures loads in ${staticMs} ms`);
+    const ratio = appMs / staticMs;
+    const throttle = `${THROTTLE.rttMs} ms RTT, ${THROTTLE.kbitDown / 1000} Mbit/s, ${THROTTLE.cpu}× CPU, cold cache on both sides`;
+    console.log(
+      `home tab cold start (${throttle}): first goods card after ${appMs} ms and ${requests} requests; a static page with the same ${pictures.length} pictures loads in ${staticMs} ms, ` +
+        `${ratio.toFixed(2)}× — target ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'FALLS SHORT'}`,
+    );
+    const homeContent = lcp.what !== 'none' && !lcp.what.includes('launch screen');
+    console.log(
+      `home tab largest paint at ${lcp.at.toFixed(0)} ms: ${lcp.what} — must be home content, not the splash: ${homeContent ? 'met' : 'FALLS SHORT'}`,
+    );
     console.log(
       `home tab scripts before the grid: ${(gzip / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) of ${(total / 1024).toFixed(1)} KB in all, ratio ${(raw / total).toFixed(2)}; budget 150 KB gzip`,
     );
@@ -142,14 +195,19 @@ async function firstScreen(): Promise<void> {
   }
 }
 
+const parts: Record<string, () => Promise<void>> = {
+  catalogue,
+  serialize: benchSerialize,
+  orders: benchOrders,
+  admin: benchAdmin,
+  dashboard: benchDashboard,
+  goodsSheet: benchGoodsSheet,
+  firstScreen,
+};
+// `--only firstScreen,orders` runs just those parts.
+const only = process.argv.find((a, i, all) => all[i - 1] === '--only')?.split(',');
 if (process.argv.includes('--scale')) {
   await benchScale();
 } else {
-  await catalogue();
-  await benchSerialize();
-  await benchOrders();
-  await benchAdmin();
-  await benchDashboard();
-  await benchGoodsSheet();
-  await firstScreen();
+  for (const [name, part] of Object.entries(parts)) if (!only || only.includes(name)) await part();
 }
