@@ -14,6 +14,8 @@ import { adminPackageEndpoints } from './adminPackages';
 import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
 import { adminPromotionEndpoints } from './adminPromotions';
+import { homeEndpoints } from './home';
+import { adminHomeEndpoints } from './adminHome';
 import { adminSearchEndpoints } from './adminSearch';
 import { adminOfferEndpoints } from './adminOffers';
 
@@ -30,6 +32,8 @@ export * from './adminPackages';
 export * from './adminShops';
 export * from './adminDashboard';
 export * from './adminPromotions';
+export * from './home';
+export * from './adminHome';
 export * from './adminSearch';
 export * from './adminOffers';
 
@@ -40,6 +44,7 @@ export const contract = {
   ...accountEndpoints,
   ...promotionEndpoints,
   ...catalogueEndpoints,
+  ...homeEndpoints,
 } satisfies Record<string, Endpoint>;
 
 export type Contract = typeof contract;
@@ -54,6 +59,7 @@ export const serverOnlyEndpoints = {
   ...adminShopEndpoints,
   ...adminDashboardEndpoints,
   ...adminPromotionEndpoints,
+  ...adminHomeEndpoints,
   ...adminSearchEndpoints,
   ...adminOfferEndpoints,
 } satisfies Record<string, Endpoint>;

@@ -34,6 +34,7 @@ const paths = {
   couponListUrl: 'api/coupon_list',
   couponMyUrl: 'api/coupon_my',
   marqueeUrl: 'api/marquee_list',
+  homeSlidesUrl: 'api/home_slides',
   shopNearestUrl: 'api/shop_nearest',
   goodsPagedUrl: 'api/goods_page',
   wxShareUrl: 'api/wx_share',

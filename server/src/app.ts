@@ -35,6 +35,7 @@ import basketRoutes from './routes/baskets';
 import blindBoxRoutes from './routes/blindBoxes';
 import webRoutes from './routes/web';
 import adminRoutes from './routes/admin';
+import homeRoutes from './routes/home';
 import { installBackgroundWork } from './services/scheduler';
 import { installOpenApi } from './openapi';
 import { relayChanges } from './db/changeRelay';
@@ -115,6 +116,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(sessionRoutes);
   await app.register(userRoutes);
   await app.register(catalogueRoutes);
+  await app.register(homeRoutes);
   await app.register(couponRoutes);
   await app.register(updateRoutes);
   await app.register(browseRoutes);

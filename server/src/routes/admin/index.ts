@@ -16,6 +16,7 @@ import shopRoutes from './shops';
 import dashboardRoutes from './dashboard';
 import goodsSheetRoutes from './goodsSheet';
 import promotionRoutes from './promotions';
+import homeRoutes from './home';
 import searchRoutes from './search';
 import offerRoutes from './offers';
 
@@ -41,6 +42,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       dashboardRoutes,
       goodsSheetRoutes,
       promotionRoutes,
+      homeRoutes,
       searchRoutes,
       offerRoutes,
     ]) {
