@@ -13,13 +13,14 @@ async function main(): Promise<void> {
   const seeded = await seedIfEmpty(db, clock);
 
   const app = await buildApp(settings, { db, clock, closeDb: true });
-  if (seeded) app.log.info('seeded an empty database with the demonstration catalogue');
+  // Start-up lines print at every LOG_LEVEL; the log carries requests and errors.
+  if (seeded) console.log('Seeded an empty database with the demonstration catalogue.');
 
   let closing = false;
   const close = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    console.log(`Fruvela水果 is shutting down (${signal}).`);
     app
       .close()
       .then(() => process.exit(0))

@@ -21,6 +21,7 @@ export interface Settings {
   packageMirror: string;
   /** "dir,version,sha256" announced instead of the newest registered package. */
   updatePackage: string;
+  /** pino level; `warn` leaves out the per-request lines, which are `info` */
   logLevel: string;
   staticDir: string;
   /** HMAC key of the stored SMS code hashes. */
@@ -103,6 +104,8 @@ const processSmsSecret = randomBytes(32).toString('hex');
 // Likewise for pay-for-me links: they stay valid while this process runs.
 const processPayLinkSecret = randomBytes(32).toString('hex');
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined ? fallback : value.trim();
@@ -171,6 +174,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`RIDER_STEP_SECONDS must be a whole number from 1 to 3600, got "${riderText}"`);
   }
 
+  // Request lines are info. pino throws on an unknown level; say which setting is wrong instead.
+  const logLevel = text(env, 'LOG_LEVEL', 'warn') || 'warn';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+
   const sandboxClients = parseSandboxClients(text(env, 'SANDBOX_CLIENTS', ''));
   const idCardKey = parseIdCardKey(text(env, 'ID_CARD_KEY', ''));
 
@@ -186,7 +193,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     videoBasePath: basePath(text(env, 'VIDEO_BASE_PATH', '/video/') || '/video/'),
     packageMirror: text(env, 'PACKAGE_MIRROR', '').replace(/\/+$/, ''),
     updatePackage,
-    logLevel: text(env, 'LOG_LEVEL', 'info') || 'info',
+    logLevel,
     staticDir: path.resolve(text(env, 'STATIC_DIR', './dist') || './dist'),
     smsCodeSecret: smsCodeSecret || processSmsSecret,
     smsProviderUrl,

@@ -19,7 +19,7 @@ describe('loadSettings', () => {
       videoBasePath: '/video/',
       packageMirror: '',
       updatePackage: '',
-      logLevel: 'info',
+      logLevel: 'warn',
       staticDir: path.resolve('./dist'),
       smsCodeSecret: like.stringMatching(/^[0-9a-f]{64}$/),
       smsProviderUrl: '',
