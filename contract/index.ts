@@ -14,10 +14,11 @@ import { adminPackageEndpoints } from './adminPackages';
 import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
 import { adminPromotionEndpoints } from './adminPromotions';
+import { adminSearchEndpoints } from './adminSearch';
+import { adminRewardEndpoints } from './adminRewards';
+import { adminOfferEndpoints } from './adminOffers';
 import { homeEndpoints } from './home';
 import { adminHomeEndpoints } from './adminHome';
-import { adminSearchEndpoints } from './adminSearch';
-import { adminOfferEndpoints } from './adminOffers';
 
 export * from './endpoint';
 export * from './envelope';
@@ -32,10 +33,11 @@ export * from './adminPackages';
 export * from './adminShops';
 export * from './adminDashboard';
 export * from './adminPromotions';
+export * from './adminSearch';
+export * from './adminRewards';
+export * from './adminOffers';
 export * from './home';
 export * from './adminHome';
-export * from './adminSearch';
-export * from './adminOffers';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
@@ -59,9 +61,10 @@ export const serverOnlyEndpoints = {
   ...adminShopEndpoints,
   ...adminDashboardEndpoints,
   ...adminPromotionEndpoints,
-  ...adminHomeEndpoints,
   ...adminSearchEndpoints,
+  ...adminRewardEndpoints,
   ...adminOfferEndpoints,
+  ...adminHomeEndpoints,
 } satisfies Record<string, Endpoint>;
 
 /** Every exchange the server registers from the contract. */

@@ -16,8 +16,9 @@ import shopRoutes from './shops';
 import dashboardRoutes from './dashboard';
 import goodsSheetRoutes from './goodsSheet';
 import promotionRoutes from './promotions';
-import homeRoutes from './home';
 import searchRoutes from './search';
+import homeRoutes from './home';
+import rewardRoutes from './rewards';
 import offerRoutes from './offers';
 
 /** The back office's API under /admin/api/: login outside the staff gate, everything else inside. */
@@ -42,8 +43,9 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       dashboardRoutes,
       goodsSheetRoutes,
       promotionRoutes,
-      homeRoutes,
       searchRoutes,
+      homeRoutes,
+      rewardRoutes,
       offerRoutes,
     ]) {
       await scope.register(routes);
