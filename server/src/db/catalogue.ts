@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { CategoriesTable, DB, GoodsOptionsTable, GoodsTable } from './schema';
 import type { Category, Goods, GoodsOption } from '@contract/catalogue';
 import { emitChange } from './changes';
@@ -52,29 +52,154 @@ export async function insertGoods(db: Kysely<DB>, goods: Insertable<GoodsTable>,
 
 /** Every goods on sale, in display order, with options and category ids. */
 export async function listGoodsOnSale(db: Kysely<DB>): Promise<Goods[]> {
-  const goods = await db.selectFrom('goods').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
-  return assembleGoods(db, goods);
+  return listShopGoodsOnSale(db, 0);
 }
 
-/** The goods on sale in one shop (offered there and on sale in both places), in display order. */
+/**
+ * The goods on sale in one shop (offered there and on sale in both places), in display order;
+ * shop 0 is the whole catalogue. Options and categories are read by join, so no statement binds
+ * a variable per goods however large the shop.
+ */
 export async function listShopGoodsOnSale(db: Kysely<DB>, shopId: number): Promise<Goods[]> {
-  const goods = await db
-    .selectFrom('goods')
-    .innerJoin('shop_goods', 'shop_goods.goods_id', 'goods.id')
-    .selectAll('goods')
-    .where('shop_goods.shop_id', '=', shopId)
-    .where('shop_goods.on_sale', '=', 1)
-    .where('goods.on_sale', '=', 1)
+  const [goods, options, links] = await Promise.all([
+    onSale(db, shopId).selectAll('goods').orderBy('goods.sort').orderBy('goods.id').execute(),
+    db
+      .selectFrom('goods_options')
+      .selectAll('goods_options')
+      .where('goods_options.goods_id', 'in', onSale(db, shopId).select('goods.id'))
+      .orderBy('goods_options.goods_id')
+      .orderBy('goods_options.sort')
+      .orderBy('goods_options.id')
+      .execute(),
+    db
+      .selectFrom('goods_categories')
+      .selectAll('goods_categories')
+      .where('goods_categories.goods_id', 'in', onSale(db, shopId).select('goods.id'))
+      .orderBy('goods_categories.category_id')
+      .execute(),
+  ]);
+  return joinGoods(goods, options, links);
+}
+
+/** Where goods sit in display order: the keyset that pages them. */
+export interface GoodsKey {
+  sort: number;
+  id: number;
+}
+
+export interface GoodsFilter {
+  categoryId?: number;
+  /** only goods of this optimal mark */
+  optimal?: number;
+  /** only goods of another optimal mark */
+  notOptimal?: number;
+}
+
+/** The goods on sale in the shop (0: anywhere), as a query on `goods` to select from. */
+function onSale(db: Kysely<DB>, shopId: number, filter: GoodsFilter = {}) {
+  let query = db.selectFrom('goods').where('goods.on_sale', '=', 1);
+  if (shopId !== 0) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('shop_goods')
+          .select('shop_goods.goods_id')
+          .whereRef('shop_goods.goods_id', '=', 'goods.id')
+          .where('shop_goods.shop_id', '=', shopId)
+          .where('shop_goods.on_sale', '=', 1),
+      ),
+    );
+  }
+  const { categoryId, optimal, notOptimal } = filter;
+  if (categoryId !== undefined && categoryId !== 0) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('goods_categories')
+          .select('goods_categories.goods_id')
+          .whereRef('goods_categories.goods_id', '=', 'goods.id')
+          .where('goods_categories.category_id', '=', categoryId),
+      ),
+    );
+  }
+  if (optimal !== undefined) query = query.where('goods.optimal', '=', optimal);
+  if (notOptimal !== undefined) query = query.where('goods.optimal', '<>', notOptimal);
+  return query;
+}
+
+/**
+ * Keys of the goods on sale in the shop in display order: `limit` of them after skipping `skip`
+ * past `after` (or the start). Reads the index on (on_sale, sort, id) only.
+ */
+export async function goodsKeys(
+  db: Kysely<DB>,
+  shopId: number,
+  filter: GoodsFilter,
+  after: GoodsKey | undefined,
+  skip: number,
+  limit: number,
+): Promise<GoodsKey[]> {
+  let query = onSale(db, shopId, filter).select(['goods.sort', 'goods.id']);
+  if (after) query = query.where(sql<boolean>`(goods.sort, goods.id) > (${after.sort}, ${after.id})`);
+  const rows = await query.orderBy('goods.sort').orderBy('goods.id').limit(limit).offset(skip).execute();
+  return rows.map((r) => ({ sort: Number(r.sort), id: r.id }));
+}
+
+/** Keys of those of the given goods that are on sale in the shop and pass the filter, in display order. */
+export async function goodsKeysAmong(db: Kysely<DB>, shopId: number, filter: GoodsFilter, ids: number[]): Promise<GoodsKey[]> {
+  if (ids.length === 0) return [];
+  const rows = await onSale(db, shopId, filter)
+    .select(['goods.sort', 'goods.id'])
+    .where('goods.id', 'in', ids)
     .orderBy('goods.sort')
     .orderBy('goods.id')
     .execute();
-  return assembleGoods(db, goods);
+  return rows.map((r) => ({ sort: Number(r.sort), id: r.id }));
+}
+
+/** Goods on sale in the shop and passing the filter, in display order, at most `limit`. */
+export async function goodsOfShop(db: Kysely<DB>, shopId: number, filter: GoodsFilter, limit: number): Promise<Goods[]> {
+  return goodsByIds(
+    db,
+    (await goodsKeys(db, shopId, filter, undefined, 0, limit)).map((k) => k.id),
+  );
+}
+
+/** Most goods a read may name by id; callers page longer lists. */
+export const MAX_GOODS_PER_READ = 500;
+
+/** The goods of the ids (a page's, a few hundred at most), assembled, in display order. */
+export async function goodsByIds(db: Kysely<DB>, ids: number[]): Promise<Goods[]> {
+  if (ids.length === 0) return [];
+  if (ids.length > MAX_GOODS_PER_READ) throw new Error(`goodsByIds: ${ids.length} ids, more than ${MAX_GOODS_PER_READ}`);
+  const [goods, options, links] = await Promise.all([
+    db.selectFrom('goods').selectAll().where('id', 'in', ids).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('goods_options').selectAll().where('goods_id', 'in', ids).orderBy('goods_id').orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('goods_categories').selectAll().where('goods_id', 'in', ids).orderBy('category_id').execute(),
+  ]);
+  return joinGoods(goods, options, links);
+}
+
+/** The stock of every option of the goods, by option id: what a cached list overlays. */
+export async function optionStock(db: Kysely<DB>, goodsIds: number[]): Promise<Map<number, number>> {
+  if (goodsIds.length === 0) return new Map();
+  if (goodsIds.length > MAX_GOODS_PER_READ) throw new Error(`optionStock: ${goodsIds.length} ids, more than ${MAX_GOODS_PER_READ}`);
+  const rows = await db.selectFrom('goods_options').select(['id', 'stock']).where('goods_id', 'in', goodsIds).execute();
+  return new Map(rows.map((r) => [r.id, r.stock]));
+}
+
+/** The number of goods on sale anywhere. */
+export async function countGoodsOnSale(db: Kysely<DB>): Promise<number> {
+  const row = await onSale(db, 0)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** One goods on sale, or undefined. */
 export async function findGoodsOnSale(db: Kysely<DB>, id: number): Promise<Goods | undefined> {
-  const row = await db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
-  return row ? (await assembleGoods(db, [row]))[0] : undefined;
+  const row = await db.selectFrom('goods').select('id').where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+  return row ? (await goodsByIds(db, [row.id]))[0] : undefined;
 }
 
 /** The goods row that describes a product: the one whose id is the product id, else its first goods. */
@@ -83,13 +208,8 @@ export async function findProductRow(db: Kysely<DB>, pid: number): Promise<Goods
   return own ?? db.selectFrom('goods').selectAll().where('pid', '=', pid).orderBy('id').limit(1).executeTakeFirst();
 }
 
-async function assembleGoods(db: Kysely<DB>, goods: GoodsRow[]): Promise<Goods[]> {
-  if (goods.length === 0) return [];
-  const ids = goods.map((g) => g.id);
-  const [options, links] = await Promise.all([
-    db.selectFrom('goods_options').selectAll().where('goods_id', 'in', ids).orderBy('goods_id').orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('goods_categories').selectAll().where('goods_id', 'in', ids).orderBy('category_id').execute(),
-  ]);
+/** Goods rows with their options (in order) and category links, as the goods endpoints send them. */
+function joinGoods(goods: GoodsRow[], options: OptionRow[], links: { goods_id: number; category_id: number }[]): Goods[] {
   const optionsOf = groupBy(options, (o) => o.goods_id);
   const categoriesOf = groupBy(links, (l) => l.goods_id);
   return goods.map((g) =>
@@ -99,6 +219,12 @@ async function assembleGoods(db: Kysely<DB>, goods: GoodsRow[]): Promise<Goods[]
       (categoriesOf.get(g.id) ?? []).map((l) => l.category_id),
     ),
   );
+}
+
+/** The goods as shown with the given stock (by option id) in place of what it was read with. */
+export function withStock(goods: Goods, stock: Map<number, number>): Goods {
+  const options = goods.options.map((o) => ({ ...o, stock: stock.get(o.id) ?? o.stock }));
+  return { ...goods, options, stock: options[0]?.stock ?? 0 };
 }
 
 function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {

@@ -12,6 +12,7 @@ import * as blindBoxes from './0010_blind_boxes';
 import * as staff from './0011_staff';
 import * as goodsAdmin from './0012_goods_admin';
 import * as dashboard from './0013_dashboard';
+import * as cataloguePaging from './0016_catalogue_paging';
 import * as homeSlides from './0014_home_slides';
 import * as search from './0017_search';
 import * as goodsDescription from './0015_goods_description';
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0011_staff': staff,
   '0012_goods_admin': goodsAdmin,
   '0013_dashboard': dashboard,
+  '0016_catalogue_paging': cataloguePaging,
   '0014_home_slides': homeSlides,
   '0017_search': search,
   '0015_goods_description': goodsDescription,
