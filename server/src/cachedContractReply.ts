@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Endpoint, ReplyOf } from '@contract/endpoint';
-import { cached, JSON_TYPE } from './services/catalogueCache';
+import { cached, cachedWithStock, JSON_TYPE } from './services/catalogueCache';
 import { checkReplyShape, checkReplyText } from './contractRoute';
 
 /** A contract reply as the bytes its reply schema serializes; test apps check it against the contract. */
@@ -28,5 +28,22 @@ export async function sendCached<E extends Endpoint>(
 ): Promise<ReplyOf<E>> {
   const bytes = await cached(app.db, `reply:${key}`, async () => serializeReply(app, reply, entry, await build()));
   // The sent reply is the handler's answer; Fastify sends nothing more for it.
+  return reply.type(JSON_TYPE).send(bytes);
+}
+
+/**
+ * Sends a reply that shows stock: its definitions are built once while the catalogue is unchanged,
+ * and after an order only the stock is read again and, if it changed, the reply serialized anew.
+ */
+export async function sendWithStock<E extends Endpoint, D>(
+  app: FastifyInstance,
+  reply: FastifyReply,
+  entry: E,
+  key: string,
+  definitions: () => Promise<D>,
+  readStock: (definitions: D) => Promise<Map<number, number>>,
+  payload: (definitions: D, stock: Map<number, number>) => ReplyOf<E>,
+): Promise<ReplyOf<E>> {
+  const bytes = await cachedWithStock(app.db, `reply:${key}`, definitions, readStock, (defs, stock) => serializeReply(app, reply, entry, payload(defs, stock)));
   return reply.type(JSON_TYPE).send(bytes);
 }

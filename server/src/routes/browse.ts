@@ -2,27 +2,133 @@ import type { FastifyInstance } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
 import { route } from '../contractRoute';
 import { contract, type Goods, type ProductProfile } from '@contract/index';
-import { sendCached } from '../cachedContractReply';
+import { sendCached, sendWithStock } from '../cachedContractReply';
 import { cached } from '../services/catalogueCache';
 import { distanceMetres, parseCoordinate } from '../services/geo';
-import { findGoodsOnSale, findProductRow, listGoodsOnSale, listShopGoodsOnSale } from '../db/catalogue';
+import {
+  countGoodsOnSale,
+  findGoodsOnSale,
+  findProductRow,
+  goodsByIds,
+  goodsKeys,
+  goodsKeysAmong,
+  goodsOfShop,
+  optionStock,
+  withStock,
+  type GoodsFilter,
+  type GoodsKey,
+} from '../db/catalogue';
 import { listActiveShopsWithOnSale } from '../db/shops';
 import { listMarquees } from '../db/marquees';
 import { searchGoodsIds } from '../db/browse';
 
 export const GOODS_PAGE_SIZE = 10;
 const RECOMMENDED_COUNT = 6;
+/** Most goods a list read answers (a category, a search, the selected goods). */
+export const GOODS_LIST_CAP = 200;
+// Search matches up to this many are looked up by id; more are found by walking the shop's goods.
+const SEARCH_BY_ID = 2000;
+const SEARCH_CHUNK = 500;
+
+interface Listed {
+  goods: Goods[];
+  lastPage: boolean;
+}
+const goodsIdsOf = (listed: Listed) => listed.goods.map((g) => g.id);
 
 export default async function browseRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const shops = () => cached(db, 'shops', () => listActiveShopsWithOnSale(db));
+  // Shops and their counts of goods on sale hold no stock: orders leave them cached.
+  const shops = () => cached(db, 'shops', () => listActiveShopsWithOnSale(db), { stockFree: true });
 
-  /** The goods of a shop, or of the whole catalogue for sid 0; an unknown shop is refused. */
-  async function goodsOf(shopId: number): Promise<Goods[]> {
-    if (shopId === 0) return cached(db, 'goods:0', () => listGoodsOnSale(db));
-    if (!(await shops()).some((s) => s.shop.id === shopId)) throw new ApiFailure(RC.NOT_FOUND, '门店不存在');
-    return cached(db, `goods:${shopId}`, () => listShopGoodsOnSale(db, shopId));
+  /** The number of goods on sale in a shop, or in the whole catalogue for sid 0; an unknown shop is refused. */
+  async function onSaleIn(shopId: number): Promise<number> {
+    if (shopId === 0) return cached(db, 'count:0', () => countGoodsOnSale(db), { stockFree: true });
+    const found = (await shops()).find((s) => s.shop.id === shopId);
+    if (!found) throw new ApiFailure(RC.NOT_FOUND, '门店不存在');
+    return found.onSale;
   }
+
+  /**
+   * A page of the shop's goods, read by keyset from the end of the nearest page already read
+   * (the one before, when the app scrolls), else skipping from the start.
+   */
+  async function readPage(shopId: number, page: number): Promise<Listed> {
+    // Page ends as read under the current definitions; a catalogue change starts a new map.
+    const ends = await cached(db, `pageEnds:${shopId}`, async () => new Map<number, GoodsKey>(), { stockFree: true });
+    let from = 0;
+    let after: GoodsKey | undefined = ends.get(page - 1);
+    if (after) from = page - 1;
+    else {
+      for (const [p, key] of ends) {
+        if (p < page && p > from) {
+          from = p;
+          after = key;
+        }
+      }
+    }
+    const keys = await goodsKeys(db, shopId, {}, after, (page - 1 - from) * GOODS_PAGE_SIZE, GOODS_PAGE_SIZE + 1);
+    const shown = keys.slice(0, GOODS_PAGE_SIZE);
+    if (shown.length === GOODS_PAGE_SIZE) ends.set(page, shown[GOODS_PAGE_SIZE - 1]);
+    return {
+      goods: await goodsByIds(
+        db,
+        shown.map((k) => k.id),
+      ),
+      lastPage: keys.length <= GOODS_PAGE_SIZE,
+    };
+  }
+
+  /** The shop's goods of a category matching the search text, in display order, at most the cap. */
+  async function readMatching(shopId: number, filter: GoodsFilter, key: string): Promise<Listed> {
+    // The one place goods_list searches.
+    const matching = await searchGoodsIds(db, key);
+    let keys: GoodsKey[] = [];
+    if (matching.size <= SEARCH_BY_ID) {
+      const ids = [...matching].sort((a, b) => a - b);
+      for (let i = 0; i < ids.length; i += SEARCH_CHUNK) keys.push(...(await goodsKeysAmong(db, shopId, filter, ids.slice(i, i + SEARCH_CHUNK))));
+      keys.sort((a, b) => a.sort - b.sort || a.id - b.id);
+    } else {
+      // Many matches: walk the shop's goods in order and keep the matching until the cap.
+      let after: GoodsKey | undefined;
+      for (;;) {
+        const chunk = await goodsKeys(db, shopId, filter, after, 0, SEARCH_CHUNK);
+        keys.push(...chunk.filter((k) => matching.has(k.id)));
+        if (chunk.length < SEARCH_CHUNK || keys.length >= GOODS_LIST_CAP) break;
+        after = chunk[chunk.length - 1];
+      }
+    }
+    keys = keys.slice(0, GOODS_LIST_CAP);
+    return {
+      goods: await goodsByIds(
+        db,
+        keys.map((k) => k.id),
+      ),
+      lastPage: true,
+    };
+  }
+
+  /** The first goods in stock passing the filter, read a few at a time in display order. */
+  async function firstInStock(shopId: number, filter: GoodsFilter, count: number): Promise<Goods[]> {
+    const found: Goods[] = [];
+    let after: GoodsKey | undefined;
+    for (;;) {
+      const keys = await goodsKeys(db, shopId, filter, after, 0, count * 4);
+      found.push(
+        ...(
+          await goodsByIds(
+            db,
+            keys.map((k) => k.id),
+          )
+        ).filter((g) => g.stock > 0),
+      );
+      if (found.length >= count || keys.length < count * 4) return found.slice(0, count);
+      after = keys[keys.length - 1];
+    }
+  }
+
+  const stockOf = (listed: Listed) => optionStock(db, goodsIdsOf(listed));
+  const shownWith = (listed: Listed, stock: Map<number, number>) => listed.goods.map((g) => withStock(g, stock));
 
   route(app, contract.marqueeUrl, async (_request, reply) => sendCached(app, reply, contract.marqueeUrl, 'marquee', async () => ok(await listMarquees(db))));
 
@@ -41,27 +147,37 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   route(app, contract.goodsPagedUrl, async (request, reply) => {
     const shopId = request.query.sid ?? 0;
     const page = request.query.page ?? 1;
-    const goods = await goodsOf(shopId);
-    const pages = Math.max(1, Math.ceil(goods.length / GOODS_PAGE_SIZE));
+    const pages = Math.max(1, Math.ceil((await onSaleIn(shopId)) / GOODS_PAGE_SIZE));
     // Every page past the end reads the same, so it shares one entry.
     const shown = Math.min(page, pages + 1);
-    return sendCached(app, reply, contract.goodsPagedUrl, `page:${shopId}:${shown}`, async () => {
-      // Read again inside the build: a write since the first read must not be cached as fresh.
-      const current = await goodsOf(shopId);
-      const last = Math.max(1, Math.ceil(current.length / GOODS_PAGE_SIZE));
-      return ok({ list: current.slice((shown - 1) * GOODS_PAGE_SIZE, shown * GOODS_PAGE_SIZE), lastPage: shown >= last });
-    });
+    return sendWithStock(
+      app,
+      reply,
+      contract.goodsPagedUrl,
+      `page:${shopId}:${shown}`,
+      () => readPage(shopId, shown),
+      stockOf,
+      (listed, stock) => ok({ list: shownWith(listed, stock), lastPage: listed.lastPage }),
+    );
   });
 
   route(app, contract.goodsListUrl, async (request, reply) => {
     const shopId = request.query.sid ?? 0;
     const cid = request.query.cid ?? 0;
     const key = (request.query.key ?? '').trim();
-    return sendCached(app, reply, contract.goodsListUrl, `list:${shopId}:${cid}:${key}`, async () => {
-      const goods = await goodsOf(shopId);
-      const matching = key === '' ? undefined : await searchGoodsIds(db, key);
-      return ok(goods.filter((g) => (cid === 0 || (JSON.parse(g.cidList) as number[]).includes(cid)) && (!matching || matching.has(g.id))));
-    });
+    await onSaleIn(shopId);
+    return sendWithStock(
+      app,
+      reply,
+      contract.goodsListUrl,
+      `list:${shopId}:${cid}:${key}`,
+      async () =>
+        key === ''
+          ? { goods: await goodsOfShop(db, shopId, { categoryId: cid }, GOODS_LIST_CAP), lastPage: true }
+          : readMatching(shopId, { categoryId: cid }, key),
+      stockOf,
+      (listed, stock) => ok(shownWith(listed, stock)),
+    );
   });
 
   route(app, contract.goodsGetUrl, async (request, reply) => {
@@ -90,9 +206,12 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, contract.goodsRecommendedUrl, async (request, reply) => {
     const shopId = request.query.sid ?? 0;
+    await onSaleIn(shopId);
+    // Which goods are in stock decides the list, so it is rebuilt after stock changes: a few small reads.
     return sendCached(app, reply, contract.goodsRecommendedUrl, `recommended:${shopId}`, async () => {
-      const inStock = (await goodsOf(shopId)).filter((g) => g.stock > 0);
-      return ok([...inStock.filter((g) => g.optimal === 1), ...inStock.filter((g) => g.optimal !== 1)].slice(0, RECOMMENDED_COUNT));
+      const selected = await firstInStock(shopId, { optimal: 1 }, RECOMMENDED_COUNT);
+      const others = selected.length < RECOMMENDED_COUNT ? await firstInStock(shopId, { notOptimal: 1 }, RECOMMENDED_COUNT - selected.length) : [];
+      return ok([...selected, ...others]);
     });
   });
 
@@ -102,7 +221,16 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   ] as const) {
     route(app, entry, async (request, reply) => {
       const shopId = request.query.sid ?? 0;
-      return sendCached(app, reply, entry, `optimal:${optimal}:${shopId}`, async () => ok((await goodsOf(shopId)).filter((g) => g.optimal === optimal)));
+      await onSaleIn(shopId);
+      return sendWithStock(
+        app,
+        reply,
+        entry,
+        `optimal:${optimal}:${shopId}`,
+        async () => ({ goods: await goodsOfShop(db, shopId, { optimal }, GOODS_LIST_CAP), lastPage: true }),
+        stockOf,
+        (listed, stock) => ok(shownWith(listed, stock)),
+      );
     });
   }
 }

@@ -6,7 +6,8 @@
  * database (or a write made outside this process) can leave a list stale.
  *
  * Orders and cancellations change only stock: a 'stock' change (or stockChanged()) leaves entries
- * built without stock (prices, options, shops, settings) in place.
+ * built without stock (prices, options, shops, settings) in place, and lists that show stock keep
+ * their goods and read only the stock again (cachedWithStock).
  */
 import { onChange } from '../db/changes';
 import { ok } from '../envelope';
@@ -112,6 +113,73 @@ function dropOldest(store: Store, now: number): void {
     store.entries.delete(key);
     dropped += 1;
   }
+}
+
+interface Shown<D> {
+  definitions: D;
+  stock: Map<number, number>;
+  bytes: Buffer;
+}
+
+function sameStock(a: Map<number, number>, b: Map<number, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, units] of a) if (b.get(id) !== units) return false;
+  return true;
+}
+
+// Stock reads in flight, joined only by callers that would start the same read.
+const stockReads = new WeakMap<object, Map<string, { at: number; definitions: unknown; promise: Promise<Buffer> }>>();
+
+/**
+ * Bytes of a reply that shows stock over definitions that hold none. The definitions are cached
+ * as stock-free; after a stock change the next read runs only `readStock` (one small query) and
+ * renders again only when the stock it shows did change, so an order elsewhere costs a page no
+ * more than that query.
+ */
+export async function cachedWithStock<D>(
+  owner: object,
+  key: string,
+  definitions: () => Promise<D>,
+  readStock: (definitions: D) => Promise<Map<number, number>>,
+  render: (definitions: D, stock: Map<number, number>) => Buffer,
+): Promise<Buffer> {
+  const defs = await cached(owner, `defs:${key}`, definitions, { stockFree: true });
+  const store = storeOf(owner);
+  const shownKey = `shown:${key}`;
+  const entry = store.entries.get(shownKey);
+  const shown = entry?.value as Shown<D> | undefined;
+  if (fresh(entry, Date.now()) && shown?.definitions === defs) return shown.bytes;
+
+  let reads = stockReads.get(owner);
+  if (!reads) {
+    reads = new Map();
+    stockReads.set(owner, reads);
+  }
+  const inFlight = reads.get(shownKey);
+  if (inFlight && inFlight.at === generation && inFlight.definitions === defs) return inFlight.promise;
+
+  // The stock is read after this point, so it holds every change up to this generation.
+  const at = generation;
+  const promise = readStock(defs).then(
+    (stock) => {
+      if (reads.get(shownKey)?.promise === promise) reads.delete(shownKey);
+      const bytes = shown && shown.definitions === defs && sameStock(shown.stock, stock) ? shown.bytes : render(defs, stock);
+      const current = store.entries.get(shownKey);
+      // Keep the newest read: one that started later may have finished first.
+      if (!current || current.generation <= at) {
+        if (!current && store.entries.size >= CATALOGUE_MAX_ENTRIES) dropOldest(store, Date.now());
+        store.entries.delete(shownKey);
+        store.entries.set(shownKey, { generation: at, stockFree: false, expires: Date.now() + CATALOGUE_TTL_MS, value: { definitions: defs, stock, bytes } });
+      }
+      return bytes;
+    },
+    (err: unknown) => {
+      if (reads.get(shownKey)?.promise === promise) reads.delete(shownKey);
+      throw err;
+    },
+  );
+  reads.set(shownKey, { at, definitions: defs, promise });
+  return promise;
 }
 
 /** The bytes of a success envelope around the built data, cached under the key. */
