@@ -9,17 +9,9 @@ import { ApiFailure, RC } from '../envelope';
 import { getAppConfig } from '../db/config';
 import type { UserRow } from '../db/users';
 import { findAddress } from '../db/addresses';
-import {
-  findActiveShop,
-  findOwnedCoupon,
-  insertOrder,
-  OrderConflict,
-  sellableGoods,
-  type OrderGoodsEntry,
-  type PricedOption,
-  type SellableGoods,
-} from '../db/orders';
+import { findActiveShop, findOwnedCoupon, insertOrder, OrderConflict, type OrderGoodsEntry, type PricedOption, type SellableGoods } from '../db/orders';
 import { basketEntries, basketOptions, listBasketTemplates, type BasketEntry } from '../db/baskets';
+import { sellableGoodsNamed } from '../db/pricing';
 import { cached, stockChanged } from './catalogueCache';
 import { distanceMetres } from './geo';
 import { priceOrder, PricingRefusal, type CouponRule } from '@contract/rules/pricing';
@@ -95,12 +87,14 @@ function serviceNames(text: string): string[] {
   }
 }
 
-// Prices, options, shops and settings come from the catalogue cache: they hold no stock, so
-// orders leave them fresh, and every catalogue write (or the cache's expiry) renews them.
+// Shops, settings and baskets come from the catalogue cache: they hold no stock, so orders leave
+// them fresh, and every catalogue write (or the cache's expiry) renews them. The goods and their
+// prices are read fresh, and only those the order names: a whole shop's list would cost a read of
+// every goods at each renewal.
 const pricingReads = {
   config: (db: Kysely<DB>) => cached(db, 'pricing:config', () => getAppConfig(db), { stockFree: true }),
   shop: (db: Kysely<DB>, sid: number) => cached(db, `pricing:shop:${sid}`, () => findActiveShop(db, sid), { stockFree: true }),
-  goods: (db: Kysely<DB>, sid: number) => cached(db, `pricing:goods:${sid}`, () => sellableGoods(db, sid), { stockFree: true }),
+  goods: (db: Kysely<DB>, sid: number, goodsIds: number[]) => sellableGoodsNamed(db, sid, goodsIds),
   baskets: (db: Kysely<DB>) =>
     cached(db, 'pricing:baskets', async () => new Map((await listBasketTemplates(db)).map((t) => [t.id, { ...t, entries: basketEntries(t.goodsList) }])), {
       stockFree: true,
@@ -156,11 +150,13 @@ function sameEntries(text: string, entries: BasketEntry[]): boolean {
  * The lines of a basket order, from the template alone: each goods with its basket option at
  * that option's price. A flash-sale option counts at its list price, as the basket screen shows.
  */
-async function basketLines(db: Kysely<DB>, req: OrderRequest, sellable: Map<number, SellableGoods>): Promise<OrderLine[]> {
+async function basketLines(db: Kysely<DB>, req: OrderRequest, shopId: number): Promise<OrderLine[]> {
   const [templates, range] = await Promise.all([pricingReads.baskets(db), pricingReads.basketOptions(db)]);
   const template = templates.get(req.bid);
   if (!template || template.entries.length === 0) return refuse('果篮不存在或已下架', RC.NOT_FOUND);
   if (!sameEntries(req.goods_list, template.entries)) refuse('果篮内容已更新，请重新选择');
+  const named = template.entries.map((e) => e.id);
+  const sellable = await pricingReads.goods(db, shopId, named);
   return template.entries.map((e) => {
     const found = sellable.get(e.id);
     const held = range.get(e.id);
@@ -182,8 +178,8 @@ export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderReque
   const [shop, config] = await Promise.all([pricingReads.shop(db, req.sid), pricingReads.config(db)]);
   if (!shop) return refuse('门店不存在', RC.NOT_FOUND);
 
-  const sellable = await pricingReads.goods(db, shop.id);
-  const lines = basket ? await basketLines(db, req, sellable) : cartLines(requested, sellable);
+  const named = requested.map((l) => l.id);
+  const lines = basket ? await basketLines(db, req, shop.id) : cartLines(requested, await pricingReads.goods(db, shop.id, named));
 
   // The cart's and the sheet's own rules, held here for orders that do not come through them.
   const presale = lines.filter((l) => l.goods.optimal === PRESALE);
