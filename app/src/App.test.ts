@@ -54,12 +54,15 @@ describe('app show', () => {
     expect(asked.filter((p) => p === 'api/app_config')).toHaveLength(1);
   });
 
-  it('on a cold start without a token asks for nothing of the session, but reloads the catalogue', async () => {
-    const { shell, asked } = await boot({});
+  it('on a cold start without a token asks for nothing of the session nor the whole catalogue', async () => {
+    const stored = [{ id: 1, name: '海南贵妃芒' }];
+    const { shell, store, asked } = await boot({ productList: JSON.stringify(stored) });
     shell.onLaunch();
     shell.onShow();
     await settle();
-    expect(asked.sort()).toEqual(['api/app_config', 'api/category_list', 'api/coupon_list', 'api/product_list']);
+    expect(asked.sort()).toEqual(['api/app_config', 'api/category_list', 'api/coupon_list']);
+    // A list an earlier version stored still reads back.
+    expect(store.state.productList).toEqual(stored);
   });
 
   it('checks a stored token, then loads the user with its data parsed and the coupons', async () => {

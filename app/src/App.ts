@@ -77,15 +77,6 @@ export const shell = {
     }
   },
 
-  async sendGetProduct(): Promise<void> {
-    try {
-      const reply = await apiGet(endpoints.productListUrl);
-      if (reply.rc === 0 && Array.isArray(reply.data)) store.commit('setProductList', reply.data);
-    } catch {
-      /* ignored as above */
-    }
-  },
-
   async sendGetCategory(): Promise<void> {
     try {
       const reply = await apiGet(endpoints.categoryListUrl);
@@ -127,10 +118,13 @@ export const shell = {
     }
   },
 
-  /** Reloads configuration and catalogue, then (once the entry page has checked) looks for an update. */
+  /**
+   * Reloads configuration, categories and coupons, then (once the entry page has checked) looks
+   * for an update. The goods are not among them: each screen asks for the goods it shows, and
+   * the whole catalogue is too large to fetch at every start.
+   */
   checkTplUpdate(): void {
     void shell.sendGetConfig();
-    void shell.sendGetProduct();
     void shell.sendGetCategory();
     void shell.sendGetCoupon();
     if (!store.state.isCanCheck) return;
