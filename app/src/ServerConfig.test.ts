@@ -88,6 +88,6 @@ describe('endpoint table', () => {
     expect(endpoints.addressListUrL).toMatch(/api\/address_list$/);
     expect(endpoints.SmsSenUrl).toMatch(/api\/sms_send$/);
     expect(endpoints.blindhistoryUrl).toMatch(/api\/blind_history$/);
-    expect(Object.keys(endpoints)).toHaveLength(71);
+    expect(Object.keys(endpoints)).toHaveLength(72);
   });
 });
