@@ -159,7 +159,7 @@ export const adminOfferEndpoints = {
       path: 'admin/api/offers/baskets/goods',
       summary: 'Goods found by name for a basket line, at most 20',
       access: 'staff',
-      query: Type.Object({ q: Type.String({ maxLength: 30 }) }),
+      query: Type.Object({ q: Type.Optional(Type.String({ maxLength: 30 })) }),
       reply: Envelope(Type.Array(BasketGoodsChoice)),
     }),
   ),

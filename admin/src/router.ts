@@ -9,6 +9,7 @@ import { adminPackageEndpoints } from '@contract/adminPackages';
 import { adminDashboardEndpoints } from '@contract/adminDashboard';
 import { adminGoodsEndpoints } from '@contract/adminGoods';
 import { adminPromotionEndpoints } from '@contract/adminPromotions';
+import { adminOfferEndpoints } from '@contract/adminOffers';
 import { session } from './api';
 
 export const BASE = '/admin';
@@ -154,6 +155,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'promotion',
     component: page(() => import('./pages/Promotions.vue')),
+  },
+  {
+    path: '/offers',
+    title: '会员与礼品卡',
+    layout: 'console',
+    roles: adminOfferEndpoints.giftCardSettings.roles,
+    menu: true,
+    icon: 'offers',
+    component: page(() => import('./pages/Offers.vue')),
   },
   {
     path: '/rider',

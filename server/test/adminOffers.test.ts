@@ -60,7 +60,7 @@ describe('the back office: gift cards, membership and basket templates', () => {
       membershipSettings: {},
       membershipSave: { price: 100, discount: 50 },
       basketList: {},
-      basketGoods: { q: '' },
+      basketGoods: {},
       basketCreate: basket(),
       basketEdit: { id: 1, ...basket() },
       basketActive: { id: 1, active: 0 },

@@ -31,7 +31,7 @@ export default async function offerRoutes(scope: FastifyInstance): Promise<void>
   adminRoute(scope, api.membershipSave, async (request, ctx) => ok(audited(ctx, 'config:membership', await saveMembershipSettings(db, request.body))));
 
   adminRoute(scope, api.basketList, async () => ok(await listBaskets(db)));
-  adminRoute(scope, api.basketGoods, async (request) => ok(await basketGoodsChoices(db, request.query.q)));
+  adminRoute(scope, api.basketGoods, async (request) => ok(await basketGoodsChoices(db, request.query.q ?? '')));
 
   adminRoute(scope, api.basketCreate, async (request, ctx) => {
     const change = await createBasket(db, request.body);
