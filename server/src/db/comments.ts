@@ -2,6 +2,7 @@ import type { Generated, Insertable, Kysely } from 'kysely';
 import type { DB } from './schema';
 import { addAccountLog, type CommentsTable } from './browse';
 import { ORDER_FINISHED } from './orderLife';
+import { prepared } from './prepared';
 import type { CommentPage, OwnCommentPage } from '@contract/promotions';
 import type { AdminComment } from '@contract/admin';
 
@@ -86,17 +87,34 @@ export async function productGoodRate(db: Kysely<DB>, pid: number): Promise<numb
  * One page of the customer's comment rows, newest order first and the rows of one order
  * together, so the screen can group them however the pages fall.
  */
-export async function pageUserComments(db: Kysely<DB>, userId: number, page: number): Promise<OwnCommentPage> {
-  const rows = await db
+// The customer's own comments: the columns the list shows, in a statement compiled once.
+const ownCommentPage = prepared((db, a: { userId: number; limit: number; offset: number }) =>
+  db
     .selectFrom('comments')
-    .selectAll()
-    .where('user_id', '=', userId)
+    .select([
+      'id',
+      'oid',
+      'created_at',
+      'delivery_star',
+      'delivery_words',
+      'packing_star',
+      'packing_words',
+      'goods_name',
+      'goods_icon',
+      'goods_star',
+      'goods_words',
+      'images',
+    ])
+    .where('user_id', '=', a.userId)
     .orderBy('created_at', 'desc')
     .orderBy('oid', 'desc')
     .orderBy('id', 'asc')
-    .limit(COMMENT_PAGE_SIZE + 1)
-    .offset((page - 1) * COMMENT_PAGE_SIZE)
-    .execute();
+    .limit(a.limit)
+    .offset(a.offset),
+);
+
+export async function pageUserComments(db: Kysely<DB>, userId: number, page: number): Promise<OwnCommentPage> {
+  const { rows } = await ownCommentPage.execute(db, { userId, limit: COMMENT_PAGE_SIZE + 1, offset: (page - 1) * COMMENT_PAGE_SIZE });
   return {
     list: rows.slice(0, COMMENT_PAGE_SIZE).map((r) => ({
       id: r.id,

@@ -3,6 +3,7 @@ import type { CouponTemplatesTable, DB } from './schema';
 import { emitChange } from './changes';
 import { addAccountLog } from './browse';
 import { isPostgres } from './dialect';
+import { prepared } from './prepared';
 import type { CouponTemplate, MyCoupon } from '@contract/account';
 
 export type { CouponTemplate, MyCoupon };
@@ -67,17 +68,21 @@ export async function issueCoupon(
 }
 
 /** The user's coupons that are neither used nor expired at `nowSeconds`, soonest expiry first. */
-export async function listUsableCoupons(db: Kysely<DB>, userId: number, nowSeconds: number): Promise<MyCoupon[]> {
-  const rows = await db
+// The app asks for these at every start of a logged-in customer; the query keeps its compiled form.
+const usableCoupons = prepared((db, a: { userId: number; now: number }) =>
+  db
     .selectFrom('user_coupons as c')
     .innerJoin('coupon_templates as t', 't.id', 'c.tid')
     .select(['c.id', 'c.tid', 'c.expire_time', 't.name', 't.type', 't.worth', 't.worth_param1'])
-    .where('c.user_id', '=', userId)
+    .where('c.user_id', '=', a.userId)
     .where('c.used_at', 'is', null)
-    .where('c.expire_time', '>', nowSeconds)
+    .where('c.expire_time', '>', a.now)
     .orderBy('c.expire_time')
-    .orderBy('c.id')
-    .execute();
+    .orderBy('c.id'),
+);
+
+export async function listUsableCoupons(db: Kysely<DB>, userId: number, nowSeconds: number): Promise<MyCoupon[]> {
+  const { rows } = await usableCoupons.execute(db, { userId, now: nowSeconds });
   return rows.map((r) => ({
     id: r.id,
     tid: r.tid,
