@@ -92,11 +92,13 @@ describe('api/orders_page', () => {
     await add('overdue', 6, { status: 1, pay_time: 0, create_time: T0 - PAY_WINDOW_SECONDS, coupon_id: 12 });
     await add('cancelled', 7, { status: 4, pay_time: 0 });
     await add('blind', 8, { status: 2 });
-    await app.db
-      .insertInto('blind_orders')
-      .values({ order_id: ids.blind, user_id: user.id, box_id: 1, day: '2025-03-05', draw_date: '2025-03-06', draw_at: 0, drawn: 0, returned: 0 })
-      .execute();
     await app.db.insertInto('orders').values(orderRow(other.user.id, 9)).execute();
+    await add('blindLate', 10, { status: 1, pay_time: 0, create_time: T0 - PAY_WINDOW_SECONDS - 1 });
+    for (const box of [ids.blind, ids.blindLate])
+      await app.db
+        .insertInto('blind_orders')
+        .values({ order_id: box, user_id: user.id, box_id: 1, day: '2025-03-05', draw_date: '2025-03-06', draw_at: T0 + 86400, drawn: 0, returned: 0 })
+        .execute();
   });
   afterAll(async () => closeTestApp(app));
 
@@ -122,6 +124,18 @@ describe('api/orders_page', () => {
     } finally {
       clock.set(NOW);
     }
+  });
+
+  it('shows a late unpaid blind box cancelled in its own list without cancelling it', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/orders_blind_page', query: { token } });
+    const { list } = replyOf(res, 'api/orders_blind_page').data;
+    expect(list.map((o) => [o.id, o.status])).toEqual([
+      [ids.blind, 2],
+      [ids.blindLate, 4],
+    ]);
+    expect(list[0].goodsList).toContain('贵妃芒2');
+    const row = await app.db.selectFrom('orders').select('status').where('id', '=', ids.blindLate).executeTakeFirstOrThrow();
+    expect(row.status).toBe(1);
   });
 
   it.each([

@@ -288,24 +288,31 @@ interface PageArgs {
   offset: number;
 }
 
+/** The columns of an Order record, the status as the overdue sweep would leave it. */
+function listedOrders(db: Kysely<DB>, overdueBy: number) {
+  return (
+    db
+      .selectFrom('orders')
+      .select(orderRecordColumns.filter((c) => c !== 'status'))
+      // An unpaid order past its window reads as the sweep leaves it, whether or not the sweep has run.
+      .select((eb) =>
+        eb
+          .case()
+          .when(eb.and([eb('orders.status', '=', UNPAID), eb('orders.create_time', '<=', overdueBy)]))
+          .then(eb.lit(CANCELLED))
+          .else(eb.ref('orders.status'))
+          .end()
+          .as('status'),
+      )
+  );
+}
+
 // One statement per list type, so each keeps a fixed SQL text.
 const pageStatements = new Map(
   ([0, 1, 2, 3, 100, 1000] as const).map((type) => [
     type,
     prepared((db, a: PageArgs) => {
-      let query = db
-        .selectFrom('orders')
-        .select(orderRecordColumns.filter((c) => c !== 'status'))
-        // An unpaid order past its window reads as the sweep leaves it, whether or not the sweep has run.
-        .select((eb) =>
-          eb
-            .case()
-            .when(eb.and([eb('status', '=', UNPAID), eb('create_time', '<=', a.overdueBy)]))
-            .then(eb.lit(CANCELLED))
-            .else(eb.ref('status'))
-            .end()
-            .as('status'),
-        )
+      let query = listedOrders(db, a.overdueBy)
         .where('user_id', '=', a.userId)
         // Blind boxes have a list of their own; here they would show without goods until their draw.
         .where((eb) => eb.not(eb.exists(eb.selectFrom('blind_orders').select('blind_orders.order_id').whereRef('blind_orders.order_id', '=', 'orders.id'))));
@@ -360,6 +367,41 @@ async function goodsEntries(db: Kysely<DB>, orderIds: number[]): Promise<Map<num
   return found;
 }
 
+const blindPage = prepared((db, a: PageArgs) =>
+  listedOrders(db, a.overdueBy)
+    .innerJoin('blind_orders as b', 'b.order_id', 'orders.id')
+    .where('b.user_id', '=', a.userId)
+    .orderBy('orders.create_time', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
+);
+
+async function toPage(db: Kysely<DB>, fetched: OrderRecordRow[], size: number): Promise<{ list: Order[]; lastPage: boolean }> {
+  const rows = fetched.slice(0, size);
+  const entries = await goodsEntries(
+    db,
+    rows.map((r) => r.id),
+  );
+  const list = rows.map((r) => {
+    const order = toOrder(r);
+    const own = entries.get(r.id);
+    // Orders without goods rows keep the goods list they were stored with.
+    return own ? { ...order, goodsList: JSON.stringify(own) } : order;
+  });
+  return { list, lastPage: fetched.length <= size };
+}
+
+/** One page of the customer's blind-box orders, newest first; late unpaid ones show cancelled, as in pageOrders. */
+export async function pageBlindOrders(
+  db: Kysely<DB>,
+  q: { userId: number; page: number; size: number; overdueBy: number },
+): Promise<{ list: Order[]; lastPage: boolean }> {
+  // One row more than the page tells whether another page follows.
+  const { rows } = await blindPage.execute(db, { userId: q.userId, overdueBy: q.overdueBy, limit: q.size + 1, offset: (q.page - 1) * q.size });
+  return toPage(db, rows, q.size);
+}
+
 /**
  * One page of the customer's orders of a list type, newest first, and whether it is the last.
  * It changes nothing: orders past their payment window show cancelled and leave the unpaid list
@@ -372,17 +414,6 @@ export async function pageOrders(
   const statement = pageStatements.get(q.type);
   if (!statement) throw new Error(`unknown order list type ${q.type}`);
   // One row more than the page tells whether another page follows.
-  const fetched = (await statement.execute(db, { userId: q.userId, overdueBy: q.overdueBy, limit: q.size + 1, offset: (q.page - 1) * q.size })).rows;
-  const rows = fetched.slice(0, q.size);
-  const entries = await goodsEntries(
-    db,
-    rows.map((r) => r.id),
-  );
-  const list = rows.map((r) => {
-    const order = toOrder(r);
-    const own = entries.get(r.id);
-    // Orders without goods rows keep the goods list they were stored with.
-    return own ? { ...order, goodsList: JSON.stringify(own) } : order;
-  });
-  return { list, lastPage: fetched.length <= q.size };
+  const { rows } = await statement.execute(db, { userId: q.userId, overdueBy: q.overdueBy, limit: q.size + 1, offset: (q.page - 1) * q.size });
+  return toPage(db, rows, q.size);
 }

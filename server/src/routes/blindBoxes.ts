@@ -3,10 +3,9 @@ import { ok } from '../envelope';
 import { requireUserId } from '../auth';
 import { route } from '../contractRoute';
 import { contract } from '@contract/index';
-import { toOrders } from '../db/orderLife';
-import { pageBlindOrderRows } from '../db/blindBoxes';
+import { pageBlindOrders } from '../db/orders';
 import { boughtToday, boxesLeftToday, buyBlindBox, drawDueBoxes, drawHistory } from '../services/blindBoxes';
-import { cancelOverdueOrders } from '../services/scheduler';
+import { cancelOverdueOrders, payWindowStart } from '../services/scheduler';
 
 export const BLIND_PAGE_SIZE = 12;
 
@@ -33,11 +32,10 @@ export default async function blindBoxRoutes(app: FastifyInstance): Promise<void
   route(app, contract.orderBlindPageUrl, async (request) => {
     const userId = await requireUserId(request);
     const now = app.clock.nowSeconds();
-    // A box read late shows what the scheduler would have done by now.
-    await cancelOverdueOrders(app.db, now, userId);
+    // A box read late shows what the scheduler would have done by now: its draw is made here,
+    // and a box left unpaid shows cancelled while the scheduler gives its unit back.
     await drawDueBoxes(app.db, now, userId);
-    const { rows, lastPage } = await pageBlindOrderRows(app.db, userId, request.query.page ?? 1, BLIND_PAGE_SIZE);
-    return ok({ list: await toOrders(app.db, rows), lastPage });
+    return ok(await pageBlindOrders(app.db, { userId, page: request.query.page ?? 1, size: BLIND_PAGE_SIZE, overdueBy: payWindowStart(now) }));
   });
 
   route(app, contract.blindhistoryUrl, async (request) => {
