@@ -83,7 +83,14 @@ export const GoodsInput = Type.Object({
 });
 export type GoodsInput = Static<typeof GoodsInput>;
 
-export const AdminGoodsOption = Type.Object({ id: Type.Integer(), unit: Type.String(), price: Type.Integer(), stock: Type.Integer() });
+export const AdminGoodsOption = Type.Object({
+  id: Type.Integer(),
+  unit: Type.String(),
+  price: Type.Integer(),
+  stock: Type.Integer(),
+  /** units sold at the flash-sale price first; 0 without a flash sale */
+  min: Type.Integer(),
+});
 export type AdminGoodsOption = Static<typeof AdminGoodsOption>;
 
 /** A row of a shop's goods list. */

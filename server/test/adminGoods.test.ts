@@ -164,6 +164,14 @@ describe('the back office: goods and stock', () => {
       expect(reply.data.total).toBe(names.length);
     });
 
+    it('shows which option is on flash sale in the row', async () => {
+      const reply = await as(staff.manager, 'goodsList', { sid: shopA, q: '列表秒杀桃' });
+      expect(reply.data.list[0].options.map((o) => [o.unit, o.min])).toEqual([
+        ['500g', 0],
+        ['一箱', 1],
+      ]);
+    });
+
     it('pages by twenty with the total', async () => {
       for (let i = 0; i < 21; i++) await create({ name: `分页果${String(i).padStart(2, '0')}`, sort: 100 });
       const first = await as(staff.owner, 'goodsList', { sid: shopA, q: '分页果' });

@@ -57,7 +57,7 @@ function toRow(g: ListedGoods): AdminGoodsRow {
     sort: g.row.sort,
     categories: g.categories,
     shopOnSale: g.shopOnSale,
-    options: g.options.map((o) => ({ id: o.id, unit: o.unit, price: o.price, stock: o.stock })),
+    options: g.options.map((o) => ({ id: o.id, unit: o.unit, price: o.price, stock: o.stock, min: o.min })),
     version: g.row.version,
   };
 }
