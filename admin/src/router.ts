@@ -9,6 +9,7 @@ import { adminPackageEndpoints } from '@contract/adminPackages';
 import { adminDashboardEndpoints } from '@contract/adminDashboard';
 import { adminGoodsEndpoints } from '@contract/adminGoods';
 import { adminPromotionEndpoints } from '@contract/adminPromotions';
+import { adminRewardEndpoints } from '@contract/adminRewards';
 import { adminOfferEndpoints } from '@contract/adminOffers';
 import { session } from './api';
 
@@ -164,6 +165,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'offers',
     component: page(() => import('./pages/Offers.vue')),
+  },
+  {
+    path: '/rewards',
+    title: '抽奖与盲盒',
+    layout: 'console',
+    roles: adminRewardEndpoints.lotteryPrizeList.roles,
+    menu: true,
+    icon: 'reward',
+    component: page(() => import('./pages/Rewards.vue')),
   },
   {
     path: '/rider',

@@ -32,6 +32,14 @@ interface Store {
 let generation = 0;
 /** bumped by every change but those of stock alone */
 let definitions = 0;
+/** bumped by every change but those of named options' stock: what shown stock is checked against */
+let broadStock = 0;
+/** bumped by every change of named options' stock */
+let optionChange = 0;
+/** the last optionChange that touched each option, since broadStock last moved */
+const touched = new Map<number, number>();
+// Past this many touched options a broad change is cheaper to keep than the list.
+const MAX_TOUCHED = 50_000;
 // One store per database handle: tests run several apps on separate databases in one process.
 const stores = new WeakMap<object, Store>();
 
@@ -39,11 +47,23 @@ const stores = new WeakMap<object, Store>();
 export function invalidateCatalogue(): void {
   generation += 1;
   definitions += 1;
+  broadStock += 1;
+  touched.clear();
 }
 
-/** Marks stale the cached reads that show stock or what sold; others stay. */
-export function stockChanged(): void {
+/**
+ * Marks stale the cached reads that show stock or what sold; others stay. Given the options whose
+ * stock changed, shown stock of other options stays fresh (cachedWithStock).
+ */
+export function stockChanged(optionIds?: Iterable<number>): void {
   generation += 1;
+  if (optionIds === undefined || touched.size >= MAX_TOUCHED) {
+    broadStock += 1;
+    touched.clear();
+    if (optionIds === undefined) return;
+  }
+  optionChange += 1;
+  for (const id of optionIds) touched.set(id, optionChange);
 }
 
 // Process-wide, whichever handle wrote: a writer may run on a transaction's handle, which is not
@@ -119,6 +139,16 @@ interface Shown<D> {
   definitions: D;
   stock: Map<number, number>;
   bytes: Buffer;
+  broad: number;
+  optionChange: number;
+}
+
+/** Shown stock is fresh while no change since it was read can have touched its options. */
+function stockFresh(shown: Shown<unknown>): boolean {
+  if (shown.broad !== broadStock) return false;
+  if (shown.optionChange === optionChange) return true;
+  for (const id of shown.stock.keys()) if ((touched.get(id) ?? 0) > shown.optionChange) return false;
+  return true;
 }
 
 function sameStock(a: Map<number, number>, b: Map<number, number>): boolean {
@@ -148,7 +178,7 @@ export async function cachedWithStock<D>(
   const shownKey = `shown:${key}`;
   const entry = store.entries.get(shownKey);
   const shown = entry?.value as Shown<D> | undefined;
-  if (fresh(entry, Date.now()) && shown?.definitions === defs) return shown.bytes;
+  if (entry && shown && entry.expires > Date.now() && shown.definitions === defs && stockFresh(shown)) return shown.bytes;
 
   let reads = stockReads.get(owner);
   if (!reads) {
@@ -158,8 +188,10 @@ export async function cachedWithStock<D>(
   const inFlight = reads.get(shownKey);
   if (inFlight && inFlight.at === generation && inFlight.definitions === defs) return inFlight.promise;
 
-  // The stock is read after this point, so it holds every change up to this generation.
+  // The stock is read after this point, so it holds every change up to these counts.
   const at = generation;
+  const broad = broadStock;
+  const seenChange = optionChange;
   const promise = readStock(defs).then(
     (stock) => {
       if (reads.get(shownKey)?.promise === promise) reads.delete(shownKey);
@@ -169,7 +201,8 @@ export async function cachedWithStock<D>(
       if (!current || current.generation <= at) {
         if (!current && store.entries.size >= CATALOGUE_MAX_ENTRIES) dropOldest(store, Date.now());
         store.entries.delete(shownKey);
-        store.entries.set(shownKey, { generation: at, stockFree: false, expires: Date.now() + CATALOGUE_TTL_MS, value: { definitions: defs, stock, bytes } });
+        const value: Shown<D> = { definitions: defs, stock, bytes, broad, optionChange: seenChange };
+        store.entries.set(shownKey, { generation: at, stockFree: false, expires: Date.now() + CATALOGUE_TTL_MS, value });
       }
       return bytes;
     },

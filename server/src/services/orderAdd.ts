@@ -304,7 +304,8 @@ export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderReque
       pointCash: price.pointCash,
       pointLogType: POINT_LOG_PURCHASE,
     });
-    stockChanged();
+    // Only these options' stock changed: cached pages of other goods stay as they are.
+    stockChanged(stock.keys());
     return id;
   } catch (err) {
     if (err instanceof OrderConflict) return refuse(err.message);
