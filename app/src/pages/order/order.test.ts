@@ -150,6 +150,20 @@ describe('on load', () => {
     expect(wrapper.find('.order__due').text()).toBe('¥ 7');
   });
 
+  it.each<[string, number | undefined, string, string]>([
+    // Seven at 500 fen, as the server's test of a rate change orders them: 13 % is 455 fen there too.
+    ['the configured member rate', 13, '-¥4.55', '¥ 37.45'],
+    ['the default rate without a setting', undefined, '-¥1.75', '¥ 40.25'],
+  ])('a member sees %s taken off the goods', async (_case, vipDiscount, cut, due) => {
+    store.commit('setConfig', { ...store.state.config, vipDiscount });
+    store.commit('setUserInfo', { id: 7, point: 0, vipExpireTime: Math.floor(Date.now() / 1000) + 86400 });
+    const { wrapper } = await mountPage([{ ...apple, number: 7, price: 500, price_src: 500 }]);
+    const row = wrapper.findAll('.order__info-row').find((r) => r.text().includes('超级会员折扣'));
+    expect(row?.text()).toContain(cut);
+    // 3500 − cut + 600 freight + 100 packing
+    expect(wrapper.find('.order__due').text()).toBe(due);
+  });
+
   it('without any address offers to add one, and a refused list is not reported', async () => {
     replies['api/address_list'] = () => ({ rc: 1, msg: 'no login' });
     const { wrapper } = await mountPage();

@@ -93,7 +93,8 @@ export function couponRowFen(coupon: ChosenCoupon, goods: number): number {
   return n(coupon.type) === pricing.CouponType.DISCOUNT ? couponCut(coupon, goods) : n(coupon.money);
 }
 
-export const memberCut = (goods: number, isVip: boolean): number => pricing.memberDiscount(goods, isVip);
+/** The members' saving at the configured rate (percent; the settings' `vipDiscount`). */
+export const memberCut = (goods: number, isVip: boolean, rate?: number): number => pricing.memberDiscount(goods, isVip, rate);
 
 export const waivesFreight = (coupon: ChosenCoupon | null | undefined): boolean => !!coupon && pricing.waivesFreight({ type: n(coupon.type) });
 
@@ -101,6 +102,8 @@ export interface PriceInput {
   goods: number;
   coupon?: ChosenCoupon | null;
   isVip: boolean;
+  /** the members' saving in percent, from the settings */
+  vipDiscount?: number;
   freight: number;
   packingFee?: number;
   /** The customer's points in hundredths. */
@@ -123,6 +126,7 @@ export function realPrice(input: PriceInput): PriceResult {
     goodsFee: input.goods,
     coupon: input.coupon ? couponRule(input.coupon) : null,
     isVip: input.isVip,
+    vipDiscount: input.vipDiscount,
     freight: n(input.freight),
     packingFee: input.packingFee,
   });
