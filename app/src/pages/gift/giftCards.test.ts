@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseGiftCode } from '@/common/giftCode';
-import { cardCodeText, cardPicture, cardYuan, giftShareBase, giftShareContent, readCard, recordRow, type GiftCard } from './giftCards';
+import { cardCodeText, cardPicture, cardYuan, giftShareBase, giftShareContent, readCard, recordRow, shopValues, SHOP_VALUES, type GiftCard } from './giftCards';
 
 const card = (o: Partial<GiftCard>): GiftCard => ({ sn: 'AB12', val: 50000, useUid: 0, useTime: 0, createTime: 0, ...o });
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
@@ -16,6 +16,16 @@ describe('gift card pictures and values', () => {
   ])('a card of %s fen shows %s and %s', (val, picture, text) => {
     expect(cardPicture(val)).toBe(picture);
     expect(cardYuan(val)).toBe(text);
+  });
+
+  it.each<[string, unknown, number[]]>([
+    ['the configured list, in its order', [66600, 10000], [66600, 10000]],
+    ['no setting', undefined, [...SHOP_VALUES]],
+    ['an empty list', [], [...SHOP_VALUES]],
+    ['a list with a bad value', [10000, 0], [...SHOP_VALUES]],
+    ['a list of texts', ['10000'], [...SHOP_VALUES]],
+  ])('offers %s', (_case, configured, values) => {
+    expect(shopValues(configured)).toEqual(values);
   });
 
   it('reads a malformed reply entry as an empty card instead of NaN', () => {

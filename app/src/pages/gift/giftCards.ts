@@ -10,8 +10,14 @@ export type { GiftCard };
 /** `type` of `api/card_my`. */
 export { CARD_LIST } from '@contract/rules/cards';
 
-/** The face values on sale, in fen. */
+/** The face values on sale, in fen, until the settings name them. */
 export const SHOP_VALUES = [50000, 100000, 200000, 300000, 500000, 888800] as const;
+
+/** The values the settings offer (`giftCardValues`); a missing or malformed list leaves the usual ones. */
+export function shopValues(configured: unknown): number[] {
+  const fits = Array.isArray(configured) && configured.length > 0 && configured.every((v) => Number.isInteger(v) && (v as number) > 0);
+  return fits ? [...(configured as number[])] : [...SHOP_VALUES];
+}
 
 /** The card design follows the value: three designs of rising value. */
 export function cardPicture(val: number): string {

@@ -106,6 +106,26 @@ describe('the card shop', () => {
     expect(sent).toEqual([]);
   });
 
+  it('offers the values the settings name, each with its picture and label, and follows a change', async () => {
+    const before = store.state.config;
+    try {
+      store.commit('setConfig', { ...before, giftCardValues: [10000, 300000] });
+      const { wrapper } = mountPage(GiftPage, 'pages/gift/gift');
+      const cards = () => wrapper.findAll('.gift__card').map((c) => [c.attributes('data-val'), c.find('img').attributes('src'), c.text()]);
+      expect(cards()).toEqual([
+        ['10000', '/static/gift1.png', '100元'],
+        ['300000', '/static/gift2.png', '3000元'],
+      ]);
+      store.commit('setConfig', { ...before, giftCardValues: [888800] });
+      await flushPromises();
+      expect(cards()).toEqual([['888800', '/static/gift3.png', '8888元']]);
+      await wrapper.find('[data-val="888800"]').trigger('click');
+      expect(document.querySelector('.pay-sheet__due-value')?.textContent).toBe('8888元');
+    } finally {
+      store.commit('setConfig', before);
+    }
+  });
+
   it('buys the chosen value by WeChat Pay and closes the sheet on success', async () => {
     replies['api/wx_pay_request'] = () => ({ rc: 0, data: { sandbox: true } });
     const { wrapper } = mountPage(GiftPage, 'pages/gift/gift');
