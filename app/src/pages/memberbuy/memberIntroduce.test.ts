@@ -42,6 +42,7 @@ beforeEach(() => {
   store.commit('login', 'tok-1');
   store.commit('setUserInfo', { id: 7, balance: 30000, vipExpireTime: 0 });
   store.commit('setSendUser', false);
+  store.commit('setConfig', {});
   replies = {
     'api/vip_open': () => ({ rc: 0 }),
     'api/wx_pay_request': () => ({ rc: 0, data: { prepay: 'p-1' } }),
@@ -63,14 +64,14 @@ afterEach(() => {
 });
 
 describe('the benefits', () => {
-  it('opens on the first rule, numbering its lines', async () => {
+  it('opens on the first rule, numbering its lines, at the rate checkout applies without a setting', async () => {
     const wrapper = await mountPage();
     expect(ruleText(wrapper).find('h2').text()).toBe(memberRule.ruleList[0].title);
     expect(
       ruleText(wrapper)
         .findAll('p')
         .map((p) => p.text()),
-    ).toEqual([`1. ${memberRule.ruleList[0].list[0]}`]);
+    ).toEqual(['1. 会员在Fruvela所有门店及线上商城购买水果，均可享受9.5折专属优惠，天天买，天天省。']);
   });
 
   it('opened with ?index=3 shows the fourth rule once its two 200 ms steps have passed', async () => {
@@ -135,6 +136,28 @@ describe('paying', () => {
     expect(toasts).toEqual(['开通成功']);
     expect(store.state.sendUser).toBe(true);
     expect(nav).toEqual(['tab:/pages/index/index']);
+  });
+
+  it('shows, checks the balance against and charges the configured price, and names the configured rate', async () => {
+    store.commit('setConfig', { vipPrice: 12800, vipDiscount: 12 });
+    store.commit('setUserInfo', { id: 7, balance: 12799, vipExpireTime: 0 });
+    usePaymentProvider(vi.fn(async () => undefined));
+    const wrapper = await mountPage();
+    expect(wrapper.find('.intro__buy').text()).toBe('立即开通   ¥ 128/年');
+    expect(ruleText(wrapper).text()).toContain('均可享受8.8折专属优惠');
+    const sheet = await openSheet(wrapper);
+    expect(sheet.find('.pay-sheet__due-value').text()).toBe('128元');
+    expect(sheet.find('[data-pay="0"]').text()).toContain('余额不足');
+    await sheet.find('.pay-sheet__pay').trigger('click');
+    await flushPromises();
+    expect(Object.fromEntries(sent[0].searchParams)).toMatchObject({ attach_type: '3', attach_value: '12800' });
+
+    // A lower price set while the screen is open makes the same balance enough.
+    store.commit('setConfig', { vipPrice: 12000, vipDiscount: 12 });
+    await flushPromises();
+    await wrapper.find('[data-pay="0"]').trigger('click');
+    expect(wrapper.find('[data-pay="0"] .pay-sheet__tick--on').exists()).toBe(true);
+    expect(wrapper.find('.pay-sheet__due-value').text()).toBe('120元');
   });
 
   it('a refused opening says 失败: and the reason, and stays', async () => {

@@ -24,6 +24,7 @@ beforeEach(() => {
   useStorageBackend(memoryBackend());
   toasts.length = 0;
   nav.length = 0;
+  store.commit('setConfig', {});
 });
 
 describe('the membership card', () => {
@@ -35,6 +36,11 @@ describe('the membership card', () => {
     expect(wrapper.find('[data-field=expiry]').text()).toBe('过期时间:2027-12-23');
     expect(wrapper.find('[data-field=nickname]').text()).toBe('王*明');
     expect(wrapper.find('.memberbuy__face').attributes('src')).toBe('/static/missing-face.png');
+  });
+
+  it('shows the configured price', () => {
+    store.commit('setConfig', { vipPrice: 12850 });
+    expect(mountPage().find('.memberbuy__buy').text()).toContain('¥ 128.5/年');
   });
 
   it('a customer who never bought sees 立即开通 and no expiry line', () => {

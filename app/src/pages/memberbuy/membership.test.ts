@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { PAY_BALANCE, PAY_WECHAT } from '@/common/payment';
 import { ImageUrlIp } from '@/ServerConfig';
-import { avatarSrc, benefitIndexOf, buyButtonText, choiceOnShow, choiceOnTap, currentIndexAt, expiryDate, nicknameText, pictureEdges } from './membership';
+import {
+  avatarSrc,
+  benefitIndexOf,
+  buyButtonText,
+  choiceOnShow,
+  choiceOnTap,
+  currentIndexAt,
+  expiryDate,
+  nicknameText,
+  pictureEdges,
+  priceText,
+  ruleLineAtRate,
+  vipDiscountOf,
+  vipPriceOf,
+} from './membership';
 
 describe('card texts', () => {
   it('a member renews, anyone else opens; both keep the three blanks', () => {
@@ -68,6 +82,27 @@ describe('the benefits strip', () => {
   });
 });
 
+describe('the configured terms', () => {
+  it.each<[unknown, number, string]>([
+    [12850, 12850, '¥ 128.5/年'],
+    [19900, 19900, '¥ 199/年'],
+    [undefined, 19900, '¥ 199/年'],
+    [0, 19900, '¥ 199/年'],
+    ['12800', 19900, '¥ 199/年'],
+  ])('a price setting of %s charges %s and reads %s', (configured, fen, text) => {
+    expect(vipPriceOf(configured)).toBe(fen);
+    expect(priceText(vipPriceOf(configured))).toBe(text);
+  });
+
+  it('names the rate checkout applies in the discount rule', () => {
+    const line = '会员在Fruvela所有门店及线上商城购买水果，均可享受8.8折专属优惠，天天买，天天省。';
+    expect(ruleLineAtRate(line, vipDiscountOf(5))).toContain('均可享受9.5折专属优惠');
+    expect(ruleLineAtRate(line, vipDiscountOf(12))).toContain('均可享受8.8折专属优惠');
+    expect(ruleLineAtRate(line, vipDiscountOf(undefined))).toContain('均可享受9.5折专属优惠');
+    expect(ruleLineAtRate(line, vipDiscountOf(100))).toContain('均可享受9.5折专属优惠');
+  });
+});
+
 describe('the payment choice', () => {
   it.each([
     [19899, PAY_BALANCE, PAY_WECHAT],
@@ -75,12 +110,14 @@ describe('the payment choice', () => {
     [19900, PAY_BALANCE, PAY_BALANCE],
     [30000, PAY_WECHAT, PAY_WECHAT],
   ] as const)('with a balance of %s a show turns %s into %s', (balance, current, after) => {
-    expect(choiceOnShow(current, balance)).toBe(after);
+    expect(choiceOnShow(current, balance, 19900)).toBe(after);
   });
 
   it('a tap on the balance row while the balance is short keeps WeChat Pay; otherwise the tapped row wins', () => {
-    expect(choiceOnTap(PAY_WECHAT, PAY_BALANCE, 19899)).toBe(PAY_WECHAT);
-    expect(choiceOnTap(PAY_WECHAT, PAY_BALANCE, 19900)).toBe(PAY_BALANCE);
-    expect(choiceOnTap(PAY_BALANCE, PAY_WECHAT, 30000)).toBe(PAY_WECHAT);
+    expect(choiceOnTap(PAY_WECHAT, PAY_BALANCE, 19899, 19900)).toBe(PAY_WECHAT);
+    expect(choiceOnTap(PAY_WECHAT, PAY_BALANCE, 19900, 19900)).toBe(PAY_BALANCE);
+    expect(choiceOnTap(PAY_BALANCE, PAY_WECHAT, 30000, 19900)).toBe(PAY_WECHAT);
+    // A lower price makes the same balance enough.
+    expect(choiceOnTap(PAY_WECHAT, PAY_BALANCE, 12800, 12800)).toBe(PAY_BALANCE);
   });
 });

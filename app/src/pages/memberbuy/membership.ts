@@ -6,9 +6,24 @@ import { canPayWithBalance, PAY_BALANCE, PAY_WECHAT } from '@/common/payment';
 import { commentNameToString, orderFormatTime } from '@/common/stringHelper';
 import { ImageUrlIp } from '@/ServerConfig';
 
-/** One year of membership, in fen. */
+/** One year of membership in fen, until the settings name the price. */
 export const VIP_PRICE = 19900;
-export const PRICE_TEXT = '¥ 199/年';
+
+/** The settings' price (`vipPrice`, fen); a missing or malformed one leaves the usual price. */
+export const vipPriceOf = (configured: unknown): number => (Number.isInteger(configured) && (configured as number) > 0 ? (configured as number) : VIP_PRICE);
+
+/** "¥ 199/年", "¥ 128.5/年". */
+export const priceText = (fen: number): string => `¥ ${+(fen / 100).toFixed(2)}/年`;
+
+/** The members' saving in percent, from the settings; the checkout's default without one. */
+export const vipDiscountOf = (configured: unknown): number =>
+  Number.isInteger(configured) && (configured as number) >= 0 && (configured as number) < 100 ? (configured as number) : 5;
+
+/** A rule line with the 折 it names replaced by the one members are charged (12 % off reads 8.8折). */
+export function ruleLineAtRate(line: string, discount: number): string {
+  return line.replace(/\d+(?:\.\d+)?折/, `${(100 - discount) / 10}折`);
+}
+
 export const MISSING_FACE = '/static/missing-face.png';
 
 /** The benefits strip, in the order of the membership rules. */
@@ -85,12 +100,12 @@ export function benefitIndexOf(query: string | undefined, count = BENEFIT_PICTUR
 export type MemberPayChoice = typeof PAY_BALANCE | typeof PAY_WECHAT;
 
 /** The choice kept when the screen shows: a short balance leaves WeChat Pay. */
-export function choiceOnShow(current: MemberPayChoice, balance: number | undefined): MemberPayChoice {
-  return canPayWithBalance(VIP_PRICE, balance) ? current : PAY_WECHAT;
+export function choiceOnShow(current: MemberPayChoice, balance: number | undefined, price: number): MemberPayChoice {
+  return canPayWithBalance(price, balance) ? current : PAY_WECHAT;
 }
 
 /** A tap on a payment row: the balance row does nothing while the balance is short. */
-export function choiceOnTap(current: MemberPayChoice, tapped: MemberPayChoice, balance: number | undefined): MemberPayChoice {
-  if (tapped === PAY_BALANCE && !canPayWithBalance(VIP_PRICE, balance)) return current;
+export function choiceOnTap(current: MemberPayChoice, tapped: MemberPayChoice, balance: number | undefined, price: number): MemberPayChoice {
+  if (tapped === PAY_BALANCE && !canPayWithBalance(price, balance)) return current;
   return tapped;
 }
