@@ -116,6 +116,25 @@ describe('product screen', () => {
     expect(w.find('.product__bar').exists()).toBe(true);
   });
 
+  it('draws the description before the pictures, and no HTML in it as HTML', async () => {
+    const reply = goodsReply();
+    replies['/api/goods_get'] = {
+      ...reply,
+      product: { ...reply.product, description: '# 产地直发\n**三亚**树上熟<img src=x onerror="alert(1)">\n\n![](uploads/goods/m.jpg)' },
+    };
+    const w = await openScreen();
+    const desc = w.find('.product__desc');
+    expect(desc.find('h3').text()).toBe('产地直发');
+    expect(desc.find('p strong').text()).toBe('三亚');
+    expect(desc.find('p').text()).toBe('三亚树上熟<img src=x onerror="alert(1)">');
+    expect(desc.findAll('img').map((i) => i.attributes('src'))).toEqual([
+      expect.stringMatching(/\/uploads\/goods\/m\.jpg$/),
+      expect.stringMatching(/d1\.jpg$/),
+      expect.stringMatching(/p1\.jpg$/),
+    ]);
+    expect(desc.find('[onerror]').exists()).toBe(false);
+  });
+
   it('shows no list price and no "选规格" for a goods with one option at its list price', async () => {
     replies['/api/goods_get'] = goodsReply([opt(1, '500g', 1290, 1290)]);
     const w = await openScreen();

@@ -3,6 +3,8 @@
  * the carousel slides, the description markup and the texts of the comment summary.
  */
 
+import { descriptionHtml } from '@contract/rules/description';
+
 export interface UrlEntry {
   url: string;
 }
@@ -71,15 +73,17 @@ export function escapeAttr(text: string): string {
 }
 
 /**
- * The description for the rich-text view: the goods' pictures, then the profile's, each a
- * full-width block. Only this markup is ever rendered as HTML; the addresses inside it come from
- * the server and are escaped, so a path cannot open an attribute or a tag of its own.
+ * The description for the rich-text view: the goods' description markup, then the goods'
+ * pictures and the profile's, each a full-width block. Only this fragment is ever rendered as
+ * HTML; descriptionHtml escapes every text and address in it, so nothing from the server can
+ * open an attribute or a tag of its own.
  */
-export function buildDesc(goodsPictures: UrlEntry[], profilePictures: UrlEntry[], imageBase: string): string {
-  const pictures = [...goodsPictures, ...profilePictures]
-    .map((p) => `<img src="${escapeAttr(imageBase + p.url)}" style="width:100%;display:block;" alt="">`)
-    .join('');
-  return `<div style="width:100%;">${pictures}</div>`;
+export function buildDesc(goodsPictures: UrlEntry[], profilePictures: UrlEntry[], imageBase: string, markup = ''): string {
+  return descriptionHtml(
+    markup,
+    [...goodsPictures, ...profilePictures].map((p) => p.url),
+    imageBase,
+  );
 }
 
 /** The good rate with exactly two decimals, or undefined for a reply that is no number. */
