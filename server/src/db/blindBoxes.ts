@@ -2,7 +2,7 @@ import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 import type { DB, OrdersTable } from './schema';
 import { groupCommit } from './groupCommit';
 import { basketEntries } from './baskets';
-import type { OrderGoodsEntry, OrderRow } from './orders';
+import type { OrderGoodsEntry } from './orders';
 
 // Row shapes of the tables of migration 0010, merged into the one DB interface.
 export interface BlindBoxesTable {
@@ -186,21 +186,6 @@ export async function returnBlindUnit(trx: Kysely<DB>, orderId: number): Promise
     .where('day', '=', box.day)
     .where('bought', '>', 0)
     .execute();
-}
-
-/** One page of the customer's box orders, newest first, and whether it is the last. */
-export async function pageBlindOrderRows(db: Kysely<DB>, userId: number, page: number, size: number): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
-  const rows = await db
-    .selectFrom('orders')
-    .innerJoin('blind_orders as b', 'b.order_id', 'orders.id')
-    .selectAll('orders')
-    .where('b.user_id', '=', userId)
-    .orderBy('orders.create_time', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(size + 1)
-    .offset((page - 1) * size)
-    .execute();
-  return { rows: rows.slice(0, size), lastPage: rows.length <= size };
 }
 
 export interface DueBox {

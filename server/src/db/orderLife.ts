@@ -66,32 +66,6 @@ export async function toOrders(db: Kysely<DB>, rows: OrderRow[]): Promise<Order[
   });
 }
 
-/** One page of the customer's orders of a list type, newest first, and whether it is the last. */
-export async function pageOrderRows(
-  db: Kysely<DB>,
-  userId: number,
-  type: number,
-  page: number,
-  size: number,
-): Promise<{ rows: OrderRow[]; lastPage: boolean }> {
-  // Blind boxes have a list of their own; here they would show without goods until their draw.
-  let query = db
-    .selectFrom('orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('blind_orders').select('blind_orders.order_id').whereRef('blind_orders.order_id', '=', 'orders.id'))));
-  if (type === 1 || type === 2 || type === 3) query = query.where('status', '=', type);
-  else if (type === 1000) query = query.where('refund_status', '>', 0);
-  else if (type === 100) query = query.where('status', '=', ORDER_FINISHED).where('commented', '=', 0);
-  const rows = await query
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size + 1)
-    .offset((page - 1) * size)
-    .execute();
-  return { rows: rows.slice(0, size), lastPage: rows.length <= size };
-}
-
 /** Ids of unpaid orders created at or before the deadline (Unix seconds), optionally of one customer. */
 export async function overdueOrderIds(db: Kysely<DB>, createdBy: number, userId?: number, limit = 200): Promise<number[]> {
   let query = db.selectFrom('orders').select('id').where('status', '=', ORDER_UNPAID).where('create_time', '<=', createdBy);
