@@ -87,7 +87,9 @@ describe('goods import and export', () => {
     const real = await upload(csv(...grapes(), ',丑橘,,,,,1kg,1000,9.8,,0,0'));
     expect(real).toMatchObject({ rc: 0, data: { applied: true, rows: 3, created: 2, updated: 0, problems: [] } });
     const grape = await goodsNamed('阳光玫瑰葡萄');
-    expect(grape).toMatchObject({ brief: '脆甜无籽', grade: '精品', on_sale: 1, updated_by: expect.any(String) as string });
+    // Each new goods describes itself (pid = id), so its product screen shows its own profile.
+    expect(grape).toMatchObject({ pid: grape.id, brief: '脆甜无籽', grade: '精品', on_sale: 1, updated_by: expect.any(String) as string });
+    expect((await goodsNamed('丑橘')).pid).not.toBe(grape.id);
     expect(await optionsOf(grape.id)).toEqual([
       { id: expect.any(Number) as number, unit: '500g', weight: 500, price: 1290, price_src: 1590, stock: 50 },
       { id: expect.any(Number) as number, unit: '一箱', weight: 2500, price: 5990, price_src: 0, stock: 8 },

@@ -117,6 +117,8 @@ async function writeOne(trx: Kysely<DB>, shopId: number, g: PlannedGoods, staffN
       })
       .returning('id')
       .executeTakeFirstOrThrow());
+    // A goods of its own describes itself: with pid 0 the product screen would show another's profile.
+    await trx.updateTable('goods').set({ pid: id }).where('id', '=', id).execute();
   } else {
     id = g.id;
     // A save raises the version, so a goods form opened before the import cannot overwrite it.
