@@ -187,6 +187,20 @@ describe('the back office: red envelope, blind box and points rules', () => {
       for (const p of rest) await owner('lotteryPrizeActive', { id: p.id, active: 1 });
       await owner('lotteryPrizeDelete', { id: zero.id });
     });
+
+    it('of two racing changes that would together leave nothing to draw, one is refused', async () => {
+      const { data: prizes } = await owner('lotteryPrizeList', {});
+      const [a, b, ...rest] = prizes.filter((p) => p.active === 1 && p.weight > 0);
+      for (const p of rest) await owner('lotteryPrizeActive', { id: p.id, active: 0 });
+      // Several rounds, so the two transactions overlap in at least some of them.
+      for (let round = 0; round < 8; round++) {
+        const replies = await Promise.all([owner('lotteryPrizeActive', { id: a.id, active: 0 }), owner('lotteryPrizeActive', { id: b.id, active: 0 })]);
+        expect(replies.map((r) => r.rc).sort()).toEqual([0, 1]);
+        expect((await api(app, 'api/lottery_list')).data).toHaveLength(1);
+        for (const p of [a, b]) await app.db.updateTable('lottery_prizes').set({ active: 1 }).where('id', '=', p.id).execute();
+      }
+      for (const p of rest) await owner('lotteryPrizeActive', { id: p.id, active: 1 });
+    });
   });
 
   describe('the draw window', () => {
