@@ -2,9 +2,12 @@
  * What staff change in the console reaches the customer's phone: a new goods with its pictures,
  * a price and a notice, each made through the console's own forms.
  */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectPage, openPage, toastsOf, topPage } from './harness';
+import { backgroundAndReturn, expectPage, openPage, toastsOf, topPage } from './harness';
 import { useFlow, TEN, SHOP_NAME } from './fixture';
 import { createStaff } from '../server/src/services/staffAuth';
 
@@ -234,5 +237,39 @@ describe('a notice published in the console', () => {
     const x = () => bar.evaluate((el) => el.getBoundingClientRect().left);
     const before = await x();
     await expect.poll(x, { timeout: 5000 }).not.toBe(before);
+  });
+});
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+
+describe('an app package uploaded in the console', () => {
+  it('is offered to the running app as an update', async () => {
+    // The next version after the one this build runs.
+    const [major, minor, patch] = pkg.version.split('.').map(Number);
+    const version = `${major}.${minor}.${patch + 1}`;
+    const zip = zipSync({
+      'index.html': strToU8('<!doctype html><title>Fruvela水果</title>'),
+      'fruvela-package.json': strToU8(JSON.stringify({ version })),
+    });
+    const sha256 = createHash('sha256').update(zip).digest('hex');
+
+    // The app is running with nothing to update.
+    await flow.page.goto(flow.server.url);
+    await expect.poll(() => flow.page.locator('.fr-tabbar__item').count(), { timeout: 15000 }).toBe(4);
+
+    const desk = await ownerConsole('admin/packages');
+    const page = desk.page;
+    await page.locator('.packages__file').setInputFiles({ name: `v${version}.wgt`, mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    await page.getByRole('button', { name: '上传并发布' }).click();
+    await expect.poll(() => page.locator('.packages__done').textContent(), { timeout: 10000 }).toContain(sha256);
+    await expect.poll(() => page.locator('.el-table__row', { hasText: `v${version}` }).textContent()).toContain('推送中');
+    await desk.context.close();
+
+    // The app looks when it comes back to the foreground, and offers the package the console announced.
+    const manifest = flow.page.waitForResponse((r) => new URL(r.url()).pathname === '/admin/bootstrap');
+    await backgroundAndReturn(flow.page);
+    const announced = (await (await manifest).json()) as { packages: string[][] };
+    expect(announced.packages).toEqual([['app', `v${version}`, sha256]]);
+    await expect.poll(() => flow.page.getByText('Fruvela水果有更新，请重启应用').isVisible(), { timeout: 10000 }).toBe(true);
   });
 });
