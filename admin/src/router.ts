@@ -9,6 +9,7 @@ import { adminPackageEndpoints } from '@contract/adminPackages';
 import { adminDashboardEndpoints } from '@contract/adminDashboard';
 import { adminGoodsEndpoints } from '@contract/adminGoods';
 import { adminPromotionEndpoints } from '@contract/adminPromotions';
+import { adminHomeEndpoints } from '@contract/adminHome';
 import { adminRewardEndpoints } from '@contract/adminRewards';
 import { adminOfferEndpoints } from '@contract/adminOffers';
 import { session } from './api';
@@ -147,6 +148,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'notice',
     component: page(() => import('./pages/Notices.vue')),
+  },
+  {
+    path: '/home',
+    title: '首页布置',
+    layout: 'console',
+    roles: adminHomeEndpoints.homeSlides.roles,
+    menu: true,
+    icon: 'home',
+    component: page(() => import('./pages/Home.vue')),
   },
   {
     path: '/promotions',
