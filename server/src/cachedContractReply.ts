@@ -41,9 +41,9 @@ export async function sendWithStock<E extends Endpoint, D>(
   entry: E,
   key: string,
   definitions: () => Promise<D>,
-  readStock: (definitions: D) => Promise<Map<number, number>>,
+  stock: { read: (definitions: D) => Promise<Map<number, number>>; builtWith: (definitions: D) => Map<number, number> },
   payload: (definitions: D, stock: Map<number, number>) => ReplyOf<E>,
 ): Promise<ReplyOf<E>> {
-  const bytes = await cachedWithStock(app.db, `reply:${key}`, definitions, readStock, (defs, stock) => serializeReply(app, reply, entry, payload(defs, stock)));
+  const bytes = await cachedWithStock(app.db, `reply:${key}`, definitions, stock, (defs, held) => serializeReply(app, reply, entry, payload(defs, held)));
   return reply.type(JSON_TYPE).send(bytes);
 }

@@ -38,7 +38,7 @@ describe('catalogue cache and change events', () => {
   });
 
   describe('shown stock over stock-free definitions', () => {
-    /** A reply of options 1 and 2 whose stock is read from `held`, counting builds, reads and renders. */
+    /** A reply of options 1 and 2 whose stock is `held`, counting builds, reads and renders; the first read shows the stock it built with. */
     function shownReply(tag: string) {
       const held = new Map([
         [1, 5],
@@ -50,16 +50,16 @@ describe('catalogue cache and change events', () => {
           app.db,
           tag,
           async () => ++counts.builds,
-          async () => (counts.reads++, new Map(held)),
+          { read: async () => (counts.reads++, new Map(held)), builtWith: () => new Map(held) },
           (_defs, stock) => (counts.renders++, Buffer.from(JSON.stringify([...stock]))),
         );
       return { held, counts, read };
     }
 
     it.each([
-      ['an order of other options costs no read', [9], '[[1,5],[2,7]]', { builds: 1, reads: 1, renders: 1 }],
-      ['an order of a shown option reads the stock again and renders it', [2], '[[1,5],[2,6]]', { builds: 1, reads: 2, renders: 2 }],
-      ['a stock change naming no option reads again', undefined, '[[1,5],[2,6]]', { builds: 1, reads: 2, renders: 2 }],
+      ['an order of other options costs no read', [9], '[[1,5],[2,7]]', { builds: 1, reads: 0, renders: 1 }],
+      ['an order of a shown option reads the stock again and renders it', [2], '[[1,5],[2,6]]', { builds: 1, reads: 1, renders: 2 }],
+      ['a stock change naming no option reads again', undefined, '[[1,5],[2,6]]', { builds: 1, reads: 1, renders: 2 }],
     ])('%s', async (tag, options, shown, expected) => {
       const { held, counts, read } = shownReply(tag);
       expect((await read()).toString()).toBe('[[1,5],[2,7]]');
@@ -74,10 +74,10 @@ describe('catalogue cache and change events', () => {
       const first = await read();
       stockChanged();
       expect(await read()).toBe(first);
-      expect(counts).toEqual({ builds: 1, reads: 2, renders: 1 });
+      expect(counts).toEqual({ builds: 1, reads: 1, renders: 1 });
       emitChange(app.db, 'catalogue');
       await read();
-      expect(counts).toEqual({ builds: 2, reads: 3, renders: 2 });
+      expect(counts).toEqual({ builds: 2, reads: 1, renders: 2 });
     });
   });
 

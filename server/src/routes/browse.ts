@@ -127,7 +127,11 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
     }
   }
 
-  const stockOf = (listed: Listed) => optionStock(db, goodsIdsOf(listed));
+  // Stock as read now, or as the goods were read with when they were just built.
+  const stockOf = {
+    read: (listed: Listed) => optionStock(db, goodsIdsOf(listed)),
+    builtWith: (listed: Listed) => new Map(listed.goods.flatMap((g) => g.options.map((o): [number, number] => [o.id, o.stock]))),
+  };
   const shownWith = (listed: Listed, stock: Map<number, number>) => listed.goods.map((g) => withStock(g, stock));
 
   route(app, contract.marqueeUrl, async (_request, reply) => sendCached(app, reply, contract.marqueeUrl, 'marquee', async () => ok(await listMarquees(db))));

@@ -143,6 +143,13 @@ interface Shown<D> {
   optionChange: number;
 }
 
+interface Counts {
+  generation: number;
+  broad: number;
+  optionChange: number;
+}
+const counts = (): Counts => ({ generation, broad: broadStock, optionChange });
+
 /** Shown stock is fresh while no change since it was read can have touched its options. */
 function stockFresh(shown: Shown<unknown>): boolean {
   if (shown.broad !== broadStock) return false;
@@ -170,15 +177,41 @@ export async function cachedWithStock<D>(
   owner: object,
   key: string,
   definitions: () => Promise<D>,
-  readStock: (definitions: D) => Promise<Map<number, number>>,
+  stock: { read: (definitions: D) => Promise<Map<number, number>>; builtWith: (definitions: D) => Map<number, number> },
   render: (definitions: D, stock: Map<number, number>) => Buffer,
 ): Promise<Buffer> {
-  const defs = await cached(owner, `defs:${key}`, definitions, { stockFree: true });
+  // Definitions built by this call hold stock read after these counts: shown as they are unless it changed since.
+  let built: Counts | undefined;
+  const defs = await cached(
+    owner,
+    `defs:${key}`,
+    async () => {
+      const at = counts();
+      const value = await definitions();
+      built = at;
+      return value;
+    },
+    { stockFree: true },
+  );
   const store = storeOf(owner);
   const shownKey = `shown:${key}`;
   const entry = store.entries.get(shownKey);
   const shown = entry?.value as Shown<D> | undefined;
   if (entry && shown && entry.expires > Date.now() && shown.definitions === defs && stockFresh(shown)) return shown.bytes;
+
+  const keep = (at: Counts, held: Map<number, number>): Buffer => {
+    const bytes = shown && shown.definitions === defs && sameStock(shown.stock, held) ? shown.bytes : render(defs, held);
+    const current = store.entries.get(shownKey);
+    // Keep the newest read: one that started later may have finished first.
+    if (!current || current.generation <= at.generation) {
+      if (!current && store.entries.size >= CATALOGUE_MAX_ENTRIES) dropOldest(store, Date.now());
+      store.entries.delete(shownKey);
+      const value: Shown<D> = { definitions: defs, stock: held, bytes, broad: at.broad, optionChange: at.optionChange };
+      store.entries.set(shownKey, { generation: at.generation, stockFree: false, expires: Date.now() + CATALOGUE_TTL_MS, value });
+    }
+    return bytes;
+  };
+  if (built && built.generation === generation) return keep(built, stock.builtWith(defs));
 
   let reads = stockReads.get(owner);
   if (!reads) {
@@ -189,29 +222,18 @@ export async function cachedWithStock<D>(
   if (inFlight && inFlight.at === generation && inFlight.definitions === defs) return inFlight.promise;
 
   // The stock is read after this point, so it holds every change up to these counts.
-  const at = generation;
-  const broad = broadStock;
-  const seenChange = optionChange;
-  const promise = readStock(defs).then(
-    (stock) => {
+  const at = counts();
+  const promise = stock.read(defs).then(
+    (held) => {
       if (reads.get(shownKey)?.promise === promise) reads.delete(shownKey);
-      const bytes = shown && shown.definitions === defs && sameStock(shown.stock, stock) ? shown.bytes : render(defs, stock);
-      const current = store.entries.get(shownKey);
-      // Keep the newest read: one that started later may have finished first.
-      if (!current || current.generation <= at) {
-        if (!current && store.entries.size >= CATALOGUE_MAX_ENTRIES) dropOldest(store, Date.now());
-        store.entries.delete(shownKey);
-        const value: Shown<D> = { definitions: defs, stock, bytes, broad, optionChange: seenChange };
-        store.entries.set(shownKey, { generation: at, stockFree: false, expires: Date.now() + CATALOGUE_TTL_MS, value });
-      }
-      return bytes;
+      return keep(at, held);
     },
     (err: unknown) => {
       if (reads.get(shownKey)?.promise === promise) reads.delete(shownKey);
       throw err;
     },
   );
-  reads.set(shownKey, { at, definitions: defs, promise });
+  reads.set(shownKey, { at: at.generation, definitions: defs, promise });
   return promise;
 }
 
