@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import MySwiper, { isPicture, type SwiperEntry } from './MySwiper.vue';
+import MySwiper from './MySwiper.vue';
+import { isPicture, type SwiperEntry } from './swiperEntries';
 
 const LIST: SwiperEntry[] = [{ url: 'http://v/a.mp4', imgUrl: 'http://i/a.jpg' }, { url: 'http://i/b.png' }, { url: 'http://i/c.jpeg' }];
 
