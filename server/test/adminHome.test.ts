@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DataOf, QueryOf } from '@contract/endpoint';
 import type { StaffRole } from '@contract/admin';
 import { adminHomeEndpoints, type AdminHomeEndpoints, type SlideInput } from '@contract/adminHome';
-import { adminGoodsEndpoints } from '@contract/adminGoods';
+import { adminGoodsEndpoints, type AdminGoods } from '@contract/adminGoods';
 import { DEFAULT_SLIDES, HOME_ENTRY_MAX, pageDataUrl } from '@contract/home';
 import { api, closeTestApp, createTestApp } from './helpers';
 import { insertCategory } from '../src/db/catalogue';
@@ -210,24 +210,22 @@ describe('the back office: the home screen layout', () => {
     it('adds a goods to the picks and takes it out, saving it as the goods form does', async () => {
       const g = await ordinary();
       await optimalIds();
+      const goodsEntry = (name: 'goodsGet' | 'goodsEdit') => adminGoodsEndpoints[name];
+      // A goods form opened before the change.
+      const form = await call<AdminGoods>(app, staff.owner, 'GET', goodsEntry('goodsGet').path, { id: g.id });
+      expect(form.data?.version).toBe(g.version);
       const added = await as(staff.manager, 'homePickAdd', { id: g.id, version: g.version, kind: 1 });
       expect(added.rc, added.msg).toBe(0);
       expect(await optimalIds()).toContain(g.id);
       expect((await as(staff.manager, 'homePicks', { kind: 1 })).data.map((p) => p.id)).toContain(g.id);
       const row = await goodsRow(g.id);
       expect(row).toMatchObject({ optimal: 1, version: g.version + 1, updated_by: 'manager2', updated_at: app.clock.nowSeconds() });
-      // The goods form read before this change now meets a newer version and is refused.
-      expect(
-        (
-          await app.inject({
-            method: 'GET',
-            url: `/${adminGoodsEndpoints.goodsGet.path}?id=${g.id}`,
-            headers: { authorization: `Bearer ${staff.owner.token}` },
-          })
-        ).json(),
-      ).toMatchObject({
-        data: { version: g.version + 1, updatedBy: 'manager2' },
-      });
+      // Its save now meets a newer version and is refused, naming who changed the goods.
+      const { updatedBy: _by, updatedAt: _at, ...body } = form.data!;
+      const save = await call(app, staff.owner, 'POST', goodsEntry('goodsEdit').path, { ...body, name: '覆盖' });
+      expect(save.rc).toBe(1);
+      expect(save.msg).toMatch(/manager2/);
+      expect(await goodsRow(g.id)).toEqual(row);
 
       const again = await as(staff.manager, 'homePickAdd', { id: g.id, version: row.version, kind: 1 });
       expect(again.rc).toBe(1);
@@ -237,7 +235,11 @@ describe('the back office: the home screen layout', () => {
       expect(removed.rc, removed.msg).toBe(0);
       expect(await optimalIds()).not.toContain(g.id);
       expect(await goodsRow(g.id)).toMatchObject({ optimal: 0, version: g.version + 2 });
-      expect((await auditOf(`goods:${g.id}`)).map((a) => a.action)).toEqual(['home/picks/add', 'home/picks/remove']);
+      expect((await auditOf(`goods:${g.id}`)).map((a) => [a.action, a.outcome])).toEqual([
+        ['home/picks/add', 'ok'],
+        ['goods/edit', 'refused'],
+        ['home/picks/remove', 'ok'],
+      ]);
     });
 
     it.each<[string, number | undefined, RegExp]>([
