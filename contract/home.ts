@@ -18,11 +18,11 @@ export const HomeSlide = Type.Object({
 export type HomeSlide = Static<typeof HomeSlide>;
 
 /**
- * The pages a slide may open: the app's pages that can be opened on top of the home screen
- * (tab pages cannot be, and the update screen is not a destination).
+ * The pages a slide may open: the app's pages that can be opened on top of the home screen with
+ * no parameter or a `data` one (tab pages cannot be, the update screen is not a destination, and
+ * the product screen needs an id of its own).
  */
 export const SLIDE_PAGES = [
-  '/pages/product/product',
   '/pages/ad/ad',
   '/pages/login/login',
   '/pages/order/orderall',

@@ -148,6 +148,14 @@ describe('the back office: the home screen layout', () => {
       for (const id of added) await as(staff.manager, 'homeSlideDelete', { id });
     });
 
+    it('never goes past eight slides when staff add at the same time', async () => {
+      const start = (await slideRows()).length;
+      const replies = await Promise.all(Array.from({ length: 8 }, () => as(staff.manager, 'homeSlideCreate', SLIDE)));
+      expect(replies.filter((r) => r.rc === 0)).toHaveLength(8 - start);
+      expect(await slideRows()).toHaveLength(8);
+      for (const r of replies) if (r.rc === 0) await as(staff.manager, 'homeSlideDelete', { id: r.data.id });
+    });
+
     it('answers an unknown slide as not found', async () => {
       expect((await as(staff.manager, 'homeSlideEdit', { id: 999999, ...SLIDE })).rc).toBe(4);
       expect((await as(staff.manager, 'homeSlideDelete', { id: 999999 })).rc).toBe(4);

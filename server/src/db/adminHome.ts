@@ -3,6 +3,7 @@ import type { CategoriesTable, DB } from './schema';
 import type { HomeSlidesTable } from './homeSlides';
 import { containsPattern } from './browse';
 import { emitChange } from './changes';
+import { isPostgres } from './dialect';
 
 // Every writer here emits a catalogue change after its commit: the carousel, the category list
 // and the picks lists the customers read are cached copies of these rows.
@@ -39,6 +40,8 @@ export async function findSlideRow(db: Kysely<DB>, id: number): Promise<SlideRow
 /** Adds the slide at the end unless there are already `max`; answers it, or undefined when full. */
 export async function insertSlide(db: Kysely<DB>, values: SlideValues, max: number): Promise<SlideRow | undefined> {
   const row = await db.transaction().execute(async (trx) => {
+    // Two staff adding at once would both see room for one; PostgreSQL takes them in turn.
+    if (isPostgres(trx)) await sql`lock table home_slides in share row exclusive mode`.execute(trx);
     const { n, last } = await trx
       .selectFrom('home_slides')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sort').as('last')])

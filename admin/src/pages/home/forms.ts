@@ -4,7 +4,6 @@ import type { AdminSlide, SlideInput } from '@contract/adminHome';
 
 /** What staff read for each page a slide may open. */
 export const PAGE_LABELS: Record<(typeof SLIDE_PAGES)[number], string> = {
-  '/pages/product/product': '商品详情',
   '/pages/ad/ad': '广告页',
   '/pages/login/login': '登录',
   '/pages/order/orderall': '我的订单',
