@@ -28,4 +28,14 @@ describe('fly-to-cart ball', () => {
     expect(container.querySelector('.fly-ball')).toBeNull();
     vi.useRealTimers();
   });
+
+  it('draws no ball for a user who asked for less motion', async () => {
+    const reduce = vi.fn((q: string) => ({ matches: q === '(prefers-reduced-motion: reduce)' }));
+    vi.stubGlobal('matchMedia', reduce);
+    const container = document.createElement('div');
+    await flyBall({ x: 50, y: 60 }, { x: 200, y: 900 }, { container });
+    expect(container.querySelector('.fly-ball')).toBeNull();
+    expect(reduce).toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
 });

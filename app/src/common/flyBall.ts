@@ -78,10 +78,16 @@ function makeBall(container: HTMLElement, at: Point, icon?: string): { outer: HT
   return { outer, inner };
 }
 
+/** The user asked the system for less motion; script animations do not see the CSS rule for it. */
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 /** Throws the ball from start (viewport coordinates) to target (column coordinates); resolves once it is gone. */
 export function flyBall(start: Point, target: Point, options: FlyOptions = {}): Promise<void> {
   const container = columnOf(options);
-  if (!container) return Promise.resolve();
+  // The badge already tells that the goods went into the cart; the throw is only decoration.
+  if (!container || prefersReducedMotion()) return Promise.resolve();
   // Taps are in viewport coordinates; the ball is fixed inside the (transformed) column.
   const box = container.getBoundingClientRect?.() ?? { left: 0, top: 0 };
   const from = { x: start.x - box.left, y: start.y - box.top };
