@@ -84,6 +84,7 @@ describe('goods search', () => {
       ['pinyin, last syllable unfinished', 'guifeim', ['guifei']],
       ['full pinyin of a name', 'guifeimang', ['guifei']],
       ['pinyin is not matched mid-syllable', 'uifei', []],
+      ['one letter: the syllables it starts', 'g', ['guifei', 'dried', 'rose', 'apple']],
       ['initials', 'gfm', ['guifei']],
       ['initials of a part', 'pg', ['apple']],
       ['full-width and capitals', 'ＭＡＮＧ', ['dried', 'guifei', 'golden']],
@@ -232,12 +233,30 @@ describe('the search index at size', () => {
     expect(index.search({ key: 'pg', limit: 10, offset: 245 })).toEqual([246, 247, 248, 249, 250]);
   });
 
-  it('reuses the pinyin of unchanged names and renews a renamed one', () => {
+  // A best match after many weaker ones: a page that stopped early would miss it.
+  it.each([
+    ['苹果', 1],
+    ['苹', 1],
+    ['pingguo', 1],
+    ['pg', 1],
+    ['南', 2],
+  ])('puts the one best match of %s first however late it comes', (key, best) => {
+    const goods = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, name: `红苹果${i}`, brief: '', provenance: '南方' }));
+    goods.push({ id: 301, name: '苹果干', brief: '', provenance: '' }, { id: 302, name: '南瓜', brief: '', provenance: '' });
+    const index = new GoodsIndex({ goods, shopGoods: [], goodsCategories: [], synonyms: [] });
+    const page = index.search({ key, limit: 5, offset: 0 });
+    expect(page[0]).toBe(300 + best);
+    expect(page).toHaveLength(5);
+  });
+
+  it('reads a renamed goods anew, and a character of several readings in its name', () => {
     const first = new GoodsIndex(source(3));
+    expect(first.search({ key: 'pingguo', limit: 10, offset: 0 })).toEqual([1, 2, 3]);
     const next = source(3);
-    next.goods[1] = { id: 2, name: '香梨', brief: '', provenance: '' };
-    const second = new GoodsIndex(next, first);
-    expect(second.search({ key: 'xiangli', limit: 10, offset: 0 })).toEqual([2]);
+    next.goods[1] = { id: 2, name: '重庆柠檬', brief: '', provenance: '' };
+    const second = new GoodsIndex(next);
     expect(second.search({ key: 'pingguo', limit: 10, offset: 0 })).toEqual([1, 3]);
+    expect(second.search({ key: 'chongqing', limit: 10, offset: 0 })).toEqual([2]);
+    expect(second.search({ key: 'zhongqing', limit: 10, offset: 0 })).toEqual([]);
   });
 });

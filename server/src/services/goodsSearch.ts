@@ -6,12 +6,13 @@
  * A key matches a goods when it is a part of its name, brief or provenance, when it spells the
  * pinyin (whole syllables from a syllable start, the last one possibly unfinished) or the
  * initials of a part of its name, or through a synonym. Customers type one or two characters,
- * so the index is by single character: the key's rarest character names the candidates, and a
- * plain `indexOf` on the goods' own text decides. Keys are text, never patterns.
+ * so the index is by single character (and by the first letters of syllables); the goods' own
+ * text decides what a longer key matches. Keys are text, never patterns.
  *
- * Ranking: name before brief before provenance; within a field the whole field, then a prefix
- * (or a word start), then any part; a match through pinyin or a synonym comes right after the
- * same match of the key itself; ties keep catalogue order.
+ * Ranking: name before brief before provenance; within a field the whole field or a word's
+ * start before any part; a match through pinyin or a synonym comes right after the same match
+ * of the key itself; ties keep catalogue order. Each posting list is kept in rank order, so a
+ * page of a common key is found without reading the whole list.
  */
 import type { Kysely } from 'kysely';
 import { pinyin } from 'pinyin-pro';
@@ -48,41 +49,161 @@ const HAN = /\p{Script=Han}/u;
 const WORD_BREAK = /[\s\p{P}\p{S}]/u;
 const PINYIN_KEY = /^[a-z]+$/;
 
+/** Per character: its reading, and whether it has others (then its name's context decides). */
+const readings = new Map<string, { first: string; several: boolean }>();
+/** Names holding such characters, read as a whole; bounded, it is only a cache. */
+const inContext = new Map<string, string[]>();
+const IN_CONTEXT_MAX = 20_000;
+
+function readingOf(ch: string): { first: string; several: boolean } {
+  let known = readings.get(ch);
+  if (!known) {
+    const all = HAN.test(ch) ? [...new Set(pinyin(ch, { toneType: 'none', type: 'array', multiple: true, v: true }))].filter((r) => PINYIN_KEY.test(r)) : [];
+    known = { first: all[0] ?? '', several: all.length > 1 };
+    readings.set(ch, known);
+  }
+  return known;
+}
+
+/** One syllable per character of the name, '' for what is not Chinese. */
+function syllablesOf(chars: string[], name: string): string[] {
+  const own = chars.map(readingOf);
+  if (!own.some((r) => r.several)) return own.map((r) => r.first);
+  let read = inContext.get(name);
+  if (!read) {
+    const whole = pinyin(name, { toneType: 'none', type: 'array', v: true });
+    read = whole.length === chars.length ? chars.map((ch, i) => (HAN.test(ch) && PINYIN_KEY.test(whole[i]) ? whole[i] : '')) : own.map((r) => r.first);
+    if (inContext.size >= IN_CONTEXT_MAX) inContext.clear();
+    inContext.set(name, read);
+  }
+  return read;
+}
+
 /** Pinyin of a name: per run of Chinese characters, syllables joined by `'`; runs joined by a space. */
 function pinyinOf(name: string): { full: string; initials: string } {
-  const syllables = pinyin(name, { toneType: 'none', type: 'array', v: true });
-  const chars = [...name];
   const runs: string[][] = [];
   let run: string[] = [];
-  chars.forEach((ch, i) => {
-    const s = syllables[i];
-    if (HAN.test(ch) && s !== undefined && PINYIN_KEY.test(s)) run.push(s);
+  for (const syllable of syllablesOf([...name], name)) {
+    if (syllable !== '') run.push(syllable);
     else if (run.length > 0) {
       runs.push(run);
       run = [];
     }
-  });
+  }
   if (run.length > 0) runs.push(run);
-  return { full: runs.map((r) => r.join("'")).join(' '), initials: runs.map((r) => r.map((s) => s[0]).join('')).join(' ') };
+  return { full: runs.map((r) => r.join("'")).join(' '), initials: runs.map((r) => r.map((x) => x[0]).join('')).join(' ') };
 }
 
-/** The index's posting lists: sorted goods positions by key. */
-type Postings = Map<string, Int32Array>;
+// Posting flags of a character, per field k (name, brief, provenance) at bits 2k and 2k+1.
+const IN_FIELD = 1;
+const AT_WORD_START = 2;
+// Pinyin keys: the first two or three letters from a syllable start, or two initials.
+const PY = '\u0001';
+const IN = '\u0002';
 
-function freeze(lists: Map<string, number[]>): Postings {
-  const out: Postings = new Map();
-  for (const [key, list] of lists) out.set(key, Int32Array.from(list));
-  return out;
+/** Posting lists in one block: the goods positions (ascending) and flags of key i lie in [start[i], start[i+1]). */
+interface Postings {
+  keys: Map<string, number>;
+  start: Int32Array;
+  docs: Int32Array;
+  flags: Uint8Array;
+}
+
+/** Collects (key, goods, flags) in goods order; one posting per key and goods, flags merged. */
+class PostingsBuilder {
+  private readonly keys = new Map<string, number>();
+  private readonly names: string[] = [];
+  /** key ids of the characters of the basic plane, the bulk of all keys, without a map look-up */
+  private readonly byCode = new Int32Array(65536).fill(-1);
+  private last = new Int32Array(4096).fill(-1);
+  private lastAt = new Int32Array(4096);
+  private keyOf: Int32Array;
+  private docOf: Int32Array;
+  private flagOf: Uint8Array;
+  private count = 0;
+
+  constructor(expected: number) {
+    const size = Math.max(1024, expected);
+    this.keyOf = new Int32Array(size);
+    this.docOf = new Int32Array(size);
+    this.flagOf = new Uint8Array(size);
+  }
+
+  private newKey(name: string): number {
+    const k = this.names.length;
+    this.names.push(name);
+    this.keys.set(name, k);
+    if (k >= this.last.length) {
+      this.last = grow(this.last, -1);
+      this.lastAt = grow(this.lastAt, 0);
+    }
+    return k;
+  }
+
+  addCode(code: number, doc: number, flag: number): void {
+    let k = this.byCode[code];
+    if (k < 0) this.byCode[code] = k = this.newKey(String.fromCharCode(code));
+    this.addId(k, doc, flag);
+  }
+
+  add(key: string, doc: number, flag: number): void {
+    this.addId(this.keys.get(key) ?? this.newKey(key), doc, flag);
+  }
+
+  private addId(k: number, doc: number, flag: number): void {
+    if (this.last[k] === doc) {
+      this.flagOf[this.lastAt[k]] |= flag;
+      return;
+    }
+    if (this.count >= this.keyOf.length) {
+      this.keyOf = grow(this.keyOf, 0);
+      this.docOf = grow(this.docOf, 0);
+      this.flagOf = grow(this.flagOf, 0);
+    }
+    this.last[k] = doc;
+    this.lastAt[k] = this.count;
+    this.keyOf[this.count] = k;
+    this.docOf[this.count] = doc;
+    this.flagOf[this.count] = flag;
+    this.count += 1;
+  }
+
+  /** Each key's list in order of the class its flags give (best first), goods order within a class. */
+  build(classOf: (key: string, flags: number) => number): Postings {
+    const keyCount = this.names.length;
+    const slots = new Int32Array(keyCount * RANKS + 1);
+    const slotOf = new Int32Array(this.count);
+    for (let i = 0; i < this.count; i += 1) {
+      const k = this.keyOf[i];
+      slotOf[i] = k * RANKS + classOf(this.names[k], this.flagOf[i]);
+      slots[slotOf[i] + 1] += 1;
+    }
+    for (let slot = 0; slot < keyCount * RANKS; slot += 1) slots[slot + 1] += slots[slot];
+    const start = new Int32Array(keyCount + 1);
+    for (let k = 0; k <= keyCount; k += 1) start[k] = slots[k * RANKS];
+    const docs = new Int32Array(this.count);
+    const flags = new Uint8Array(this.count);
+    // A stable counting sort: goods were added in order, so each class comes out ascending.
+    for (let i = 0; i < this.count; i += 1) {
+      const at = slots[slotOf[i]]++;
+      docs[at] = this.docOf[i];
+      flags[at] = this.flagOf[i];
+    }
+    return { keys: this.keys, start, docs, flags };
+  }
+}
+
+function grow<T extends Int32Array | Uint8Array>(array: T, fill: number): T {
+  const bigger = new (array.constructor as new (n: number) => T)(array.length * 2);
+  bigger.set(array);
+  bigger.fill(fill, array.length);
+  return bigger;
 }
 
 function bitsFor(n: number): Uint32Array {
   return new Uint32Array((n + 31) >>> 5);
 }
-const hasBit = (bits: Uint32Array, i: number) => ((bits[i >>> 5] ?? 0) & (1 << (i & 31))) !== 0;
-
-// Full-pinyin keys: the first two letters from a syllable start; initials keys: two initials.
-const PY = '\u0001';
-const IN = '\u0002';
+const hasBit = (bits: Uint32Array, i: number) => (bits[i >>> 5] & (1 << (i & 31))) !== 0;
 
 interface Term {
   text: string;
@@ -90,9 +211,41 @@ interface Term {
   indirect: number;
 }
 
-/** Match classes: field × (whole, prefix, part) × direct/indirect; lower is better. */
-const RANKS = 18;
+/** Match classes: field × (whole or word start, part) × direct/indirect; lower is better. */
+const RANKS = 12;
 const NO_MATCH = 255;
+
+/** The rank a character's flags give. */
+function flagRank(flags: number, indirect: number): number {
+  for (let k = 0; k < 3; k += 1) {
+    const f = flags >> (2 * k);
+    if (f & IN_FIELD) return k * 4 + (f & AT_WORD_START ? 0 : 2) + indirect;
+  }
+  return NO_MATCH;
+}
+
+/** The rank a pinyin key's flags give: an indirect match in the name. */
+const pinyinFlagRank = (f: number) => (f & AT_WORD_START ? 1 : 3);
+/** The order of a pinyin key's postings, in which the bounds of both its uses never fall. */
+const pinyinClass = (f: number) => (f & AT_WORD_START ? 0 : 1);
+
+interface Stream {
+  kind: 'char' | 'text' | 'textLoose' | 'pinyin' | 'spelling' | 'initials';
+  term: Term;
+  indirect: number;
+  /** the next posting, and the end of the list */
+  at: number;
+  to: number;
+}
+
+/** Scratch of one word's ranks; searches run one at a time, so an index keeps one pair. */
+interface Scratch {
+  ranks: Uint8Array;
+  touched: Int32Array;
+  count: number;
+  /** more than one posting list fed it, so touched is not in goods order */
+  mixed: boolean;
+}
 
 export class GoodsIndex {
   readonly size: number;
@@ -104,31 +257,25 @@ export class GoodsIndex {
   private readonly pinyin: string;
   /** per goods: where its full pinyin and initials start; then the end */
   private readonly pinyinAt: Int32Array;
-  private readonly chars: Postings;
-  private readonly pinyinKeys: Postings;
+  private readonly postings: Postings;
   private readonly shops = new Map<number, Uint32Array>();
   private readonly categories = new Map<number, Uint32Array>();
   /** normalized word → the words it expands to */
   private readonly synonyms = new Map<string, string[]>();
   /** full pinyin or initials of a synonym word → that word */
   private readonly synonymPinyin = new Map<string, string[]>();
+  private scratch?: [Scratch, Scratch];
+  private syllablesByLetter?: Map<string, string[]>;
 
-  constructor(source: SearchSource, previous?: GoodsIndex) {
+  constructor(source: SearchSource) {
     const n = source.goods.length;
     this.size = n;
     this.ids = Int32Array.from(source.goods.map((g) => g.id));
-    const known = previous?.pinyinById();
     const textParts: string[] = [];
     const pinyinParts: string[] = [];
     this.textAt = new Int32Array(3 * n + 1);
     this.pinyinAt = new Int32Array(2 * n + 1);
-    const chars = new Map<string, number[]>();
-    const keys = new Map<string, number[]>();
-    const post = (map: Map<string, number[]>, key: string, i: number) => {
-      const list = map.get(key);
-      if (!list) map.set(key, [i]);
-      else if (list[list.length - 1] !== i) list.push(i);
-    };
+    const postings = new PostingsBuilder(n * 48);
     let textLength = 0;
     let pinyinLength = 0;
     source.goods.forEach((g, i) => {
@@ -137,20 +284,32 @@ export class GoodsIndex {
         this.textAt[3 * i + k] = textLength;
         textParts.push(f);
         textLength += f.length;
-        for (const ch of new Set(f)) post(chars, ch, i);
+        for (let j = 0; j < f.length; j += 1) {
+          const flag = (IN_FIELD | (j === 0 || isWordBreak(f.charCodeAt(j - 1)) ? AT_WORD_START : 0)) << (2 * k);
+          if (isSurrogatePair(f, j)) {
+            postings.add(f.slice(j, j + 2), i, flag);
+            j += 1;
+          } else postings.addCode(f.charCodeAt(j), i, flag);
+        }
       });
-      // Pinyin is the slow part of a build: a goods whose name stayed keeps its own.
-      const reused = known?.get(g.id);
-      const py = reused && reused.name === fields[0] ? reused : pinyinOf(fields[0]);
+      const py = pinyinOf(fields[0]);
       this.pinyinAt[2 * i] = pinyinLength;
       this.pinyinAt[2 * i + 1] = pinyinLength + py.full.length;
       pinyinParts.push(py.full, py.initials);
       pinyinLength += py.full.length + py.initials.length;
-      for (const syllableStart of syllableStarts(py.full)) post(keys, PY + letters(py.full, syllableStart, 2), i);
+      for (const start of syllableStarts(py.full)) {
+        const runStart = start === 0 || py.full[start - 1] === ' ';
+        const flag = IN_FIELD | (runStart ? AT_WORD_START : 0);
+        const two = lettersFrom(py.full, start, 2);
+        postings.add(PY + two, i, flag);
+        // Longer keys look up three letters: two would name nearly every goods ("ji" of 斤, 精, 鸡…).
+        const three = lettersFrom(py.full, start, 3);
+        if (three.length === 3) postings.add(PY + three, i, flag);
+      }
       for (const initials of py.initials.split(' ')) {
         for (let c = 0; c < initials.length; c += 1) {
-          post(keys, IN + initials[c], i);
-          if (c + 1 < initials.length) post(keys, IN + initials.slice(c, c + 2), i);
+          const at = c === 0 ? AT_WORD_START : 0;
+          if (c + 1 < initials.length) postings.add(IN + initials.slice(c, c + 2), i, IN_FIELD | at);
         }
       }
     });
@@ -158,8 +317,7 @@ export class GoodsIndex {
     this.pinyinAt[2 * n] = pinyinLength;
     this.text = textParts.join('');
     this.pinyin = pinyinParts.join('');
-    this.chars = freeze(chars);
-    this.pinyinKeys = freeze(keys);
+    this.postings = postings.build((key, flags) => (key[0] === PY || key[0] === IN ? pinyinClass(flags) : flagRank(flags, 0)));
 
     const position = new Map<number, number>();
     source.goods.forEach((g, i) => position.set(g.id, i));
@@ -168,7 +326,7 @@ export class GoodsIndex {
       if (i === undefined) return;
       let bits = into.get(key);
       if (!bits) into.set(key, (bits = bitsFor(n)));
-      bits[i >>> 5] = (bits[i >>> 5] ?? 0) | (1 << (i & 31));
+      bits[i >>> 5] |= 1 << (i & 31);
     };
     for (const r of source.shopGoods) mark(this.shops, r.shop_id, r.goods_id);
     for (const r of source.goodsCategories) mark(this.categories, r.category_id, r.goods_id);
@@ -200,16 +358,9 @@ export class GoodsIndex {
     }
   }
 
-  private pinyinById(): Map<number, { name: string; full: string; initials: string }> {
-    const out = new Map<number, { name: string; full: string; initials: string }>();
-    for (let i = 0; i < this.size; i += 1) {
-      out.set(this.ids[i], {
-        name: this.text.slice(this.textAt[3 * i], this.textAt[3 * i + 1]),
-        full: this.pinyin.slice(this.pinyinAt[2 * i], this.pinyinAt[2 * i + 1]),
-        initials: this.pinyin.slice(this.pinyinAt[2 * i + 1], this.pinyinAt[2 * i + 2]),
-      });
-    }
-    return out;
+  private scratchPair(): [Scratch, Scratch] {
+    const make = (): Scratch => ({ ranks: new Uint8Array(this.size).fill(NO_MATCH), touched: new Int32Array(this.size), count: 0, mixed: false });
+    return (this.scratch ??= [make(), make()]);
   }
 
   /** Ids of the matching goods, best first, from offset on. */
@@ -225,57 +376,255 @@ export class GoodsIndex {
     const category = query.cid ? this.categories.get(query.cid) : undefined;
     if ((query.shopId && !shop) || (query.cid && !category)) return [];
 
-    // Every word must match; a goods ranks by its worst word.
-    let ranks: Uint8Array | undefined;
-    for (const word of words) {
-      const own = this.rankWord(word, ranks, shop, category);
-      if (ranks) for (let i = 0; i < this.size; i += 1) ranks[i] = own[i] === NO_MATCH || ranks[i] === NO_MATCH ? NO_MATCH : Math.max(own[i], ranks[i]);
-      else ranks = own;
+    if (words.length === 1) return this.searchWord(words[0], offset, limit, shop, category);
+    const [all, one] = this.scratchPair();
+    try {
+      // Every word must match; a goods ranks by its worst word.
+      words.forEach((word, w) => {
+        if (w === 0) {
+          this.rankWord(word, all, undefined, shop, category);
+          return;
+        }
+        this.rankWord(word, one, all.ranks, shop, category);
+        for (let t = 0; t < all.count; t += 1) {
+          const d = all.touched[t];
+          all.ranks[d] = one.ranks[d] === NO_MATCH ? NO_MATCH : Math.max(all.ranks[d], one.ranks[d]);
+        }
+        reset(one);
+      });
+      return this.page(all, offset, limit);
+    } finally {
+      reset(all);
+      reset(one);
     }
-    const buckets: number[][] = Array.from({ length: RANKS }, () => []);
-    for (let i = 0; i < this.size; i += 1) {
-      const r = ranks![i];
-      if (r !== NO_MATCH) buckets[r].push(i);
-    }
-    const out: number[] = [];
-    let skip = offset;
-    for (const bucket of buckets) {
-      if (skip >= bucket.length) {
-        skip -= bucket.length;
-        continue;
-      }
-      for (let b = skip; b < bucket.length && out.length < limit; b += 1) out.push(this.ids[bucket[b]]);
-      skip = 0;
-      if (out.length >= limit) break;
-    }
-    return out;
   }
 
-  /** The best rank of each goods for one word, NO_MATCH where it does not match. */
-  private rankWord(word: string, within: Uint8Array | undefined, shop?: Uint32Array, category?: Uint32Array): Uint8Array {
-    const ranks = new Uint8Array(this.size).fill(NO_MATCH);
-    const allowed = (i: number) => (!within || within[i] !== NO_MATCH) && (!shop || hasBit(shop, i)) && (!category || hasBit(category, i));
+  /** The page of the ranked goods: counted by rank, then gathered in goods order up to the page's end. */
+  private page(s: Scratch, offset: number, limit: number): number[] {
+    const touched = s.touched.subarray(0, s.count);
+    if (s.mixed) touched.sort();
+    const perRank = new Int32Array(RANKS);
+    for (const d of touched) if (s.ranks[d] !== NO_MATCH) perRank[s.ranks[d]] += 1;
+    const end = offset + limit;
+    let last = RANKS - 1;
+    for (let r = 0, seen = 0; r < RANKS; r += 1) {
+      seen += perRank[r];
+      if (seen >= end) {
+        last = r;
+        break;
+      }
+    }
+    const byRank: number[][] = Array.from({ length: last + 1 }, () => []);
+    for (const d of touched) {
+      const r = s.ranks[d];
+      if (r <= last) byRank[r].push(d);
+    }
+    return byRank
+      .flat()
+      .slice(offset, end)
+      .map((d) => this.ids[d]);
+  }
+
+  /** The posting streams of a word: one per term, and its pinyin keys. */
+  private streamsOf(word: string): Stream[] {
+    const streams: Stream[] = [];
     for (const term of this.termsOf(word)) {
-      const candidates = this.rarest(term.text);
-      if (!candidates) continue;
-      for (const i of candidates) {
-        if (!allowed(i)) continue;
-        const r = this.rankText(i, term);
-        if (r < ranks[i]) ranks[i] = r;
+      const chars = [...term.text];
+      const rarest = this.rarest(chars);
+      if (!rarest) continue;
+      // The first character's list bounds the rank tightly (the key starts where it is), so it
+      // is taken unless it is far longer than the rarest one's.
+      const first = this.range(chars[0])!;
+      const tight = chars.length === 1 || first[1] - first[0] <= 8 * (rarest[1] - rarest[0]);
+      const [from, to] = tight ? first : rarest;
+      streams.push({ kind: chars.length === 1 ? 'char' : tight ? 'text' : 'textLoose', term, at: from, to, indirect: term.indirect });
+    }
+    if (PINYIN_KEY.test(word)) {
+      const keys = this.pinyinKeysOf(word);
+      for (const key of keys) {
+        const range = this.range(key);
+        if (!range) continue;
+        const kind = word.length <= 2 ? 'pinyin' : key[0] === PY ? 'spelling' : 'initials';
+        streams.push({ kind, term: { text: word, indirect: 1 }, at: range[0], to: range[1], indirect: 1 });
+      }
+    }
+    return streams;
+  }
+
+  /** The least rank a stream's next posting can give. */
+  private bound(stream: Stream, flags: number): number {
+    switch (stream.kind) {
+      case 'char':
+      case 'text':
+        return flagRank(flags, stream.indirect);
+      case 'textLoose':
+        return 4 * Math.floor(flagRank(flags, 0) / 4) + stream.indirect;
+      case 'pinyin':
+        return pinyinFlagRank(flags);
+      default:
+        return pinyinFlagRank(flags);
+    }
+  }
+
+  private rankOf(stream: Stream, d: number, flags: number): number {
+    switch (stream.kind) {
+      case 'char':
+        return flagRank(flags, stream.indirect);
+      case 'text':
+      case 'textLoose':
+        return this.rankText(d, flags, stream.term);
+      case 'pinyin':
+        return pinyinFlagRank(flags);
+      case 'spelling':
+        return this.rankSpelling(d, stream.term.text);
+      default:
+        return this.rankInitials(d, stream.term.text);
+    }
+  }
+
+  /**
+   * One word, merged from its streams in order of their bounds: a rank is complete once every
+   * stream's bound is past it, so a page of a common key stops long before the lists end.
+   */
+  private searchWord(word: string, offset: number, limit: number, shop?: Uint32Array, category?: Uint32Array): number[] {
+    const streams = this.streamsOf(word);
+    const { docs, flags } = this.postings;
+    const [s] = this.scratchPair();
+    const buckets: number[][] = Array.from({ length: RANKS }, () => []);
+    const counts = new Int32Array(RANKS);
+    const ascending = new Array<boolean>(RANKS).fill(true);
+    const end = offset + limit;
+    const below = (rank: number) => {
+      let n = 0;
+      for (let r = 0; r < rank; r += 1) n += counts[r];
+      return n;
+    };
+    /** the rank whose bucket the page takes in part: final up to the goods where the merge stopped */
+    let partial = -1;
+    let level = -1;
+    let earlier: number[] = [];
+    let passed = 0;
+    let added = 0;
+    try {
+      for (;;) {
+        // The stream with the least bound; among equal bounds the one at the first goods, so
+        // a bucket fills in goods order.
+        let next: Stream | undefined;
+        let bound = NO_MATCH;
+        let first = 0;
+        for (const stream of streams) {
+          if (stream.at >= stream.to) continue;
+          const b = this.bound(stream, flags[stream.at]);
+          const d = docs[stream.at];
+          if (b < bound || (b === bound && d < first)) {
+            bound = b;
+            first = d;
+            next = stream;
+          }
+        }
+        if (!next || below(bound) >= end) break;
+        if (bound !== level) {
+          // Goods an earlier stream put in this bucket, in order, to count those before the goods at hand.
+          level = bound;
+          earlier = buckets[bound].filter((g) => s.ranks[g] === bound).sort((a, b) => a - b);
+          passed = 0;
+          added = 0;
+        }
+        const p = next.at;
+        next.at += 1;
+        const d = docs[p];
+        while (passed < earlier.length && earlier[passed] < d) passed += 1;
+        if ((shop && !hasBit(shop, d)) || (category && !hasBit(category, d))) continue;
+        const r = this.rankOf(next, d, flags[p]);
+        const was = s.ranks[d];
+        if (r >= was) continue;
+        if (was === NO_MATCH) {
+          s.touched[s.count] = d;
+          s.count += 1;
+        } else counts[was] -= 1;
+        s.ranks[d] = r;
+        const bucket = buckets[r];
+        if (bucket.length > 0 && bucket[bucket.length - 1] > d) ascending[r] = false;
+        bucket.push(d);
+        counts[r] += 1;
+        if (r === bound) added += 1;
+        // Every stream left gives this rank only to later goods: the bucket is final up to here.
+        if (r === bound && below(bound) + passed + added >= end) {
+          partial = bound;
+          break;
+        }
+      }
+      const out: number[] = [];
+      for (let r = 0; r < RANKS && out.length < end; r += 1) {
+        let bucket = buckets[r].filter((d) => s.ranks[d] === r);
+        if (!ascending[r] || r === partial) bucket = bucket.sort((a, b) => a - b);
+        for (const d of bucket) {
+          if (out.length >= end) break;
+          out.push(d);
+        }
+        if (r === partial) break;
+      }
+      return out.slice(offset).map((d) => this.ids[d]);
+    } finally {
+      reset(s);
+    }
+  }
+
+  /** Each goods' best rank for one word into the scratch; only goods passing the filters and `within`. */
+  private rankWord(word: string, s: Scratch, within: Uint8Array | undefined, shop?: Uint32Array, category?: Uint32Array): void {
+    const { docs, flags } = this.postings;
+    let lists = 0;
+    const allowed = (d: number) => (!within || within[d] !== NO_MATCH) && (!shop || hasBit(shop, d)) && (!category || hasBit(category, d));
+    const set = (d: number, r: number) => {
+      if (r === NO_MATCH) return;
+      if (s.ranks[d] === NO_MATCH) {
+        s.touched[s.count] = d;
+        s.count += 1;
+        s.ranks[d] = r;
+      } else if (r < s.ranks[d]) s.ranks[d] = r;
+    };
+    for (const term of this.termsOf(word)) {
+      const chars = [...term.text];
+      const range = this.rarest(chars);
+      if (!range) continue;
+      lists += 1;
+      for (let p = range[0]; p < range[1]; p += 1) {
+        const d = docs[p];
+        if (!allowed(d)) continue;
+        set(d, chars.length === 1 ? flagRank(flags[p], term.indirect) : this.rankText(d, flags[p], term));
       }
     }
     if (PINYIN_KEY.test(word)) {
-      const key = word.length === 1 ? IN + word : PY + word.slice(0, 2);
-      for (const list of [this.pinyinKeys.get(key), word.length > 1 ? this.pinyinKeys.get(IN + word.slice(0, 2)) : undefined]) {
-        if (!list) continue;
-        for (const i of list) {
-          if (!allowed(i)) continue;
-          const r = this.rankPinyin(i, word);
-          if (r < ranks[i]) ranks[i] = r;
+      const keys = this.pinyinKeysOf(word);
+      for (const key of keys) {
+        const range = this.range(key);
+        if (!range) continue;
+        lists += 1;
+        for (let p = range[0]; p < range[1]; p += 1) {
+          const d = docs[p];
+          if (!allowed(d)) continue;
+          // Two letters are the key itself; longer keys are spelt out against the goods' pinyin.
+          set(d, word.length <= 2 ? pinyinFlagRank(flags[p]) : key[0] === PY ? this.rankSpelling(d, word) : this.rankInitials(d, word));
         }
       }
     }
-    return ranks;
+    // Lists run in class order, not goods order.
+    s.mixed = lists > 0;
+  }
+
+  /** A letter: every syllable start it begins; longer: their first three letters, and two initials. */
+  private pinyinKeysOf(word: string): string[] {
+    if (word.length > 1) return [PY + word.slice(0, 3), IN + word.slice(0, 2)];
+    if (!this.syllablesByLetter) {
+      this.syllablesByLetter = new Map();
+      for (const key of this.postings.keys.keys()) {
+        if (key[0] !== PY || key.length > 3) continue;
+        const list = this.syllablesByLetter.get(key[1]) ?? [];
+        list.push(key);
+        this.syllablesByLetter.set(key[1], list);
+      }
+    }
+    return this.syllablesByLetter.get(word) ?? [];
   }
 
   private termsOf(word: string): Term[] {
@@ -291,78 +640,110 @@ export class GoodsIndex {
     return terms;
   }
 
-  /** The posting list of the term's rarest character; undefined when one of them occurs nowhere. */
-  private rarest(term: string): Int32Array | undefined {
-    let best: Int32Array | undefined;
-    for (const ch of term) {
-      const list = this.chars.get(ch);
-      if (!list) return undefined;
-      if (!best || list.length < best.length) best = list;
+  private range(key: string): [number, number] | undefined {
+    const k = this.postings.keys.get(key);
+    return k === undefined ? undefined : [this.postings.start[k], this.postings.start[k + 1]];
+  }
+
+  /** The posting range of the term's rarest character; undefined when one of them occurs nowhere. */
+  private rarest(chars: string[]): [number, number] | undefined {
+    let best: [number, number] | undefined;
+    for (const ch of chars) {
+      const range = this.range(ch);
+      if (!range) return undefined;
+      if (!best || range[1] - range[0] < best[1] - best[0]) best = range;
     }
     return best;
   }
 
-  private rankText(i: number, term: Term): number {
+  /** Looks for the term only in the fields the rarest character's flags name. */
+  private rankText(d: number, flags: number, term: Term): number {
     for (let k = 0; k < 3; k += 1) {
-      const field = this.text.slice(this.textAt[3 * i + k], this.textAt[3 * i + k + 1]);
-      const tier = tierOf(field, term.text);
-      if (tier >= 0) return k * 6 + tier * 2 + term.indirect;
+      if (((flags >> (2 * k)) & IN_FIELD) === 0) continue;
+      const tier = tierIn(this.text, this.textAt[3 * d + k], this.textAt[3 * d + k + 1], term.text);
+      if (tier >= 0) return k * 4 + (tier === 2 ? 2 : 0) + term.indirect;
     }
     return NO_MATCH;
   }
 
-  /** A pinyin match counts as an indirect match in the name. */
-  private rankPinyin(i: number, word: string): number {
-    const full = this.pinyin.slice(this.pinyinAt[2 * i], this.pinyinAt[2 * i + 1]);
-    const initials = this.pinyin.slice(this.pinyinAt[2 * i + 1], this.pinyinAt[2 * i + 2]);
+  private rankSpelling(d: number, word: string): number {
+    const text = this.pinyin;
+    const from = this.pinyinAt[2 * d];
+    const to = this.pinyinAt[2 * d + 1];
+    const first = word.charCodeAt(0);
     let tier = 3;
-    for (const start of syllableStarts(full)) {
-      const end = spells(full, start, word);
+    for (let start = from; start < to && tier > 0; start += 1) {
+      if (text.charCodeAt(start) !== first) continue;
+      const previous = start === from ? SPACE : text.charCodeAt(start - 1);
+      if (previous !== MARK && previous !== SPACE) continue;
+      const end = spells(text, start, to, word);
       if (end < 0) continue;
-      const t = start === 0 ? (end === full.length || full[end] === ' ' ? 0 : 1) : full[start - 1] === ' ' ? 1 : 2;
-      tier = Math.min(tier, t);
-      if (tier === 0) break;
-    }
-    if (word.length > 1) {
-      const at = initials.indexOf(word);
-      if (at >= 0) tier = Math.min(tier, initials === word ? 0 : at === 0 || initials[at - 1] === ' ' ? 1 : 2);
+      tier = Math.min(tier, previous === SPACE ? 0 : 1);
     }
     return tier === 3 ? NO_MATCH : tier * 2 + 1;
   }
+
+  private rankInitials(d: number, word: string): number {
+    const tier = tierIn(this.pinyin, this.pinyinAt[2 * d + 1], this.pinyinAt[2 * d + 2], word);
+    return tier < 0 ? NO_MATCH : tier === 2 ? 3 : 1;
+  }
 }
 
-/** 0 the whole field, 1 at its start or a word's, 2 elsewhere, -1 nowhere. */
-function tierOf(field: string, term: string): number {
-  let at = field.indexOf(term);
-  if (at < 0) return -1;
-  if (field.length === term.length) return 0;
-  while (at >= 0) {
-    if (at === 0 || WORD_BREAK.test(field[at - 1])) return 1;
-    at = field.indexOf(term, at + 1);
+/** Spaces, punctuation and symbols end a word; a Chinese character, a letter or a digit does not. */
+function isWordBreak(code: number): boolean {
+  if (code >= 0x4e00 && code <= 0x9fff) return false;
+  if (code < 128) return !((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122));
+  return WORD_BREAK.test(String.fromCharCode(code));
+}
+
+function isSurrogatePair(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0xd800 && code <= 0xdbff && at + 1 < text.length;
+}
+
+function reset(s: Scratch): void {
+  for (let t = 0; t < s.count; t += 1) s.ranks[s.touched[t]] = NO_MATCH;
+  s.count = 0;
+  s.mixed = false;
+}
+
+/** Where the term is in text[from, to): 0 the whole range, 1 at its start or a word's, 2 elsewhere, -1 nowhere. */
+function tierIn(text: string, from: number, to: number, term: string): number {
+  const length = term.length;
+  const first = term.charCodeAt(0);
+  let tier = -1;
+  for (let p = from; p <= to - length; p += 1) {
+    if (text.charCodeAt(p) !== first) continue;
+    let j = 1;
+    while (j < length && text.charCodeAt(p + j) === term.charCodeAt(j)) j += 1;
+    if (j < length) continue;
+    if (p === from) return to - from === length ? 0 : 1;
+    if (isWordBreak(text.charCodeAt(p - 1))) return 1;
+    tier = 2;
   }
-  return 2;
+  return tier;
 }
 
 function* syllableStarts(full: string): Generator<number> {
-  for (let i = 0; i < full.length; i += 1) if (i === 0 || full[i - 1] === "'" || full[i - 1] === ' ') if (full[i] !== ' ') yield i;
+  for (let i = 0; i < full.length; i += 1) if ((i === 0 || full[i - 1] === "'" || full[i - 1] === ' ') && full[i] !== ' ') yield i;
 }
 
-/** `count` letters of the run from `start`, skipping syllable marks. */
-function letters(full: string, start: number, count: number): string {
+/** Letters of the run from a syllable start, skipping the syllable marks. */
+function lettersFrom(full: string, start: number, count: number): string {
   let out = '';
-  for (let i = start; i < full.length && out.length < count; i += 1) {
-    if (full[i] === ' ') break;
-    if (full[i] !== "'") out += full[i];
-  }
+  for (let i = start; i < full.length && out.length < count && full[i] !== ' '; i += 1) if (full[i] !== "'") out += full[i];
   return out;
 }
 
-/** Where spelling `word` from `start` ends within one run, or -1. */
-function spells(full: string, start: number, word: string): number {
+const MARK = 39; // '
+const SPACE = 32;
+
+/** Where spelling `word` from `start` ends within one run (before `to`), or -1. */
+function spells(text: string, start: number, to: number, word: string): number {
   let i = start;
   for (let w = 0; w < word.length; w += 1) {
-    if (full[i] === "'") i += 1;
-    if (full[i] !== word[w]) return -1;
+    if (text.charCodeAt(i) === MARK) i += 1;
+    if (i >= to || text.charCodeAt(i) !== word.charCodeAt(w)) return -1;
     i += 1;
   }
   return i;
@@ -387,7 +768,7 @@ function rebuild(db: Kysely<DB>, state: State): Promise<GoodsIndex> {
   const startedAt = version;
   const promise = loadSearchSource(db).then(
     (source) => {
-      const index = new GoodsIndex(source, state.index);
+      const index = new GoodsIndex(source);
       // A newer build may have landed first; keep the newest.
       if (!state.index || startedAt >= state.version) {
         state.index = index;
