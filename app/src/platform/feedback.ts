@@ -25,6 +25,11 @@ export function msg(text: unknown, duration = 1500, mask = false, icon: MsgOptio
   showToast({ message, duration, forbidClick: mask, type, wordBreak: 'break-word' });
 }
 
+/** The platform's own toast, as natively rendered screens call it: the text as given, for 1500 ms. */
+export function toast(title: string): void {
+  showToast({ message: title, duration: 1500, type: 'text' });
+}
+
 let loadingOpen = false;
 
 /** The loading indicator a screen shows while the user waits for a reply. */
