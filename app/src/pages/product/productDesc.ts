@@ -65,6 +65,14 @@ export function buildSlides(videos: VideoEntry[], imgTop: UrlEntry[], imageBase:
   ];
 }
 
+/**
+ * The entries of the Android screen's carousel: each video with its poster ("" for none, and no
+ * stand-in picture), then each top picture.
+ */
+export function swiperEntries(videos: VideoEntry[], imgTop: UrlEntry[], imageBase: string): Array<{ url: string; imgUrl?: string }> {
+  return [...videos.map((v) => ({ url: v.src, imgUrl: v.poster })), ...imgTop.map((p) => ({ url: imageBase + p.url }))];
+}
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Escapes a text for an HTML attribute value in double quotes. */
