@@ -68,7 +68,7 @@ describe('fruit baskets', () => {
     await expect.poll(shown).toEqual(['海南贵妃芒 1000g', '红心火龙果 800g', '海南香蕉 1000g', '泰国山竹 1000g']);
     // 2 × 12.9 + 16.9 + 7.9 + 39.9
     expect(await buy.textContent()).toBe('当前总重量: 3800g 总价格:90.5元');
-    await expect.poll(() => top().locator('.basket__slide-img').first().getAttribute('src')).toMatch(/basket\/tropical\.png$/);
+    await expect.poll(() => top().locator('.my-swiper__img').first().getAttribute('src')).toMatch(/basket\/tropical\.png$/);
 
     await buy.click();
     await onPage('pages/order/order');

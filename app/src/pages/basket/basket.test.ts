@@ -84,6 +84,11 @@ describe('the basket builder', () => {
     expect(chips(wrapper)[0].classes()).toContain('basket__chip--on');
     expect(rows(wrapper)).toEqual(['苹果 1000g', '香蕉 300g']);
     expect(buy(wrapper).text()).toBe('当前总重量: 1300g 总价格:25.5元');
+  });
+
+  it('the web screen shows each video as its poster, then the template picture', async () => {
+    const { wrapper, show } = mountPage();
+    await show();
     const pictures = wrapper.findAll('.basket__slide-img').map((i) => i.attributes('src'));
     expect(pictures).toEqual([`${ImageUrlIp}v/a.jpg`, `${ImageUrlIp}basket/a.png`]);
   });
@@ -165,5 +170,59 @@ describe('the basket builder', () => {
     expect(buy(wrapper).text()).toBe('当前总重量: 0g 总价格:0元');
     await buy(wrapper).trigger('click');
     expect(nav).toEqual([]);
+  });
+});
+
+describe('the Android basket', () => {
+  const swiperVideos = (w: ReturnType<typeof mountPage>['wrapper']) => w.findAll('.my-swiper video').map((v) => [v.attributes('src'), v.attributes('poster')]);
+  const swiperPictures = (w: ReturnType<typeof mountPage>['wrapper']) => w.findAll('.my-swiper__img').map((i) => i.attributes('src'));
+  const indicator = (w: ReturnType<typeof mountPage>['wrapper']) => w.find('[data-test="swiper-indicator"]');
+
+  it('fills the carousel with the videos and their posters, then the picture, showing "1 / n"', async () => {
+    const { wrapper, show } = mountPage(BasketNativePage);
+    await show();
+    expect(swiperVideos(wrapper)).toEqual([[`${VideoUrlIp}v/a.mp4`, `${ImageUrlIp}v/a.jpg`]]);
+    expect(swiperPictures(wrapper)).toEqual([`${ImageUrlIp}basket/a.png`]);
+    expect(indicator(wrapper).text()).toBe('1 / 2');
+    expect(wrapper.find('[data-test="buy"]').classes()).toContain('basket__buy--plain');
+  });
+
+  it('plays a video inside the carousel, with no separate player, and the next template starts afresh', async () => {
+    vi.useFakeTimers();
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async function (this: HTMLMediaElement) {
+      this.dispatchEvent(new Event('play'));
+    });
+    try {
+      const { wrapper, show } = mountPage(BasketNativePage);
+      await show();
+      await wrapper.find('[data-test="swiper-play"]').trigger('click');
+      expect(play).toHaveBeenCalledTimes(1);
+      expect(wrapper.findAll('video')).toHaveLength(1);
+      expect(indicator(wrapper).exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(indicator(wrapper).exists()).toBe(false);
+
+      await chips(wrapper)[1].trigger('click');
+      expect(swiperVideos(wrapper)).toEqual([]);
+      expect(swiperPictures(wrapper)).toEqual([`${ImageUrlIp}basket/b.png`]);
+      expect(indicator(wrapper).text()).toBe('1 / 1');
+    } finally {
+      play.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the carousel on its slide when the current chip is tapped', async () => {
+    vi.useFakeTimers();
+    try {
+      const { wrapper, show } = mountPage(BasketNativePage);
+      await show();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(indicator(wrapper).text()).toBe('2 / 2');
+      await chips(wrapper)[0].trigger('click');
+      expect(indicator(wrapper).text()).toBe('2 / 2');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -140,6 +140,13 @@ export function basketSlides(template: BasketTemplate, imageBase: string): Baske
   return slides;
 }
 
+/** The Android carousel's entries: each video with its poster, then the template picture when it has one. */
+export function basketSwiperList(template: BasketTemplate, imageBase: string): Array<{ url: string; imgUrl?: string }> {
+  const list: Array<{ url: string; imgUrl?: string }> = template.videoList.map((url, k) => ({ url, imgUrl: template.posterList[k] ?? '' }));
+  if (template.icon) list.push({ url: imageBase + template.icon });
+  return list;
+}
+
 export function basketOrderEntry(template: BasketTemplate, goods: Map<number, BasketGoods>): BasketOrderEntry {
   return { bid: template.id, imgIcon: template.icon, goods_list: template.goodsList, price: basketTotals(template, goods).price, number: 1 };
 }
