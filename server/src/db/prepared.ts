@@ -4,8 +4,8 @@
  * Building a query with Kysely and compiling it to SQL costs more than SQLite takes to run a
  * small one; the queries every order or every logged-in request runs keep their compiled form.
  * The builder is called once per dialect with stand-ins for the values; it must use them only
- * as values (never in a condition of its own, never as a list), so the SQL is the same for every
- * call.
+ * as values (never in a condition of its own, never as a list whose length varies: a list of
+ * several stand-ins, padded by the caller, is fine), so the SQL is the same for every call.
  */
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import { isPostgres } from './dialect';
