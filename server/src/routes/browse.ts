@@ -29,6 +29,8 @@ export const GOODS_LIST_CAP = 200;
 // Search matches up to this many are looked up by id; more are found by walking the shop's goods.
 const SEARCH_BY_ID = 2000;
 const SEARCH_CHUNK = 500;
+// Pages passed in one read on the way to a page whose start is not known.
+const WALK_PAGES = 200;
 
 interface Listed {
   goods: Goods[];
@@ -67,7 +69,17 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
         }
       }
     }
-    const keys = await goodsKeys(db, shopId, {}, after, (page - 1 - from) * GOODS_PAGE_SIZE, GOODS_PAGE_SIZE + 1);
+    // Walk to the page by keyset, noting the end of every page passed, so that later reads of
+    // pages near these start close by instead of skipping from far away again.
+    while (from < page - 1) {
+      const pages = Math.min(page - 1 - from, WALK_PAGES);
+      const passed = await goodsKeys(db, shopId, {}, after, 0, pages * GOODS_PAGE_SIZE);
+      for (let i = GOODS_PAGE_SIZE - 1; i < passed.length; i += GOODS_PAGE_SIZE) ends.set(from + (i + 1) / GOODS_PAGE_SIZE, passed[i]);
+      if (passed.length < pages * GOODS_PAGE_SIZE) return { goods: [], lastPage: true };
+      from += pages;
+      after = passed[passed.length - 1];
+    }
+    const keys = await goodsKeys(db, shopId, {}, after, 0, GOODS_PAGE_SIZE + 1);
     const shown = keys.slice(0, GOODS_PAGE_SIZE);
     if (shown.length === GOODS_PAGE_SIZE) ends.set(page, shown[GOODS_PAGE_SIZE - 1]);
     return {
