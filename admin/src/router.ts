@@ -12,6 +12,7 @@ import { adminPromotionEndpoints } from '@contract/adminPromotions';
 import { adminHomeEndpoints } from '@contract/adminHome';
 import { adminRewardEndpoints } from '@contract/adminRewards';
 import { adminOfferEndpoints } from '@contract/adminOffers';
+import { adminSearchEndpoints } from '@contract/adminSearch';
 import { session } from './api';
 
 export const BASE = '/admin';
@@ -184,6 +185,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'reward',
     component: page(() => import('./pages/Rewards.vue')),
+  },
+  {
+    path: '/synonyms',
+    title: '搜索同义词',
+    layout: 'console',
+    roles: adminSearchEndpoints.synonymList.roles,
+    menu: true,
+    icon: 'search',
+    component: page(() => import('./pages/Synonyms.vue')),
   },
   {
     path: '/rider',
