@@ -8,6 +8,8 @@ import type { Component } from 'vue';
 export interface NavButton {
   /** A glyph of the icon font (code point text) or a plain text. */
   text: string;
+  /** What a screen reader says for a glyph button. */
+  label?: string;
   fontSrc?: string;
   fontSize: number;
   color?: string;
@@ -51,8 +53,8 @@ export const PAGE_TABLE: PageDef[] = [
     clearBar: true,
     noBounce: true,
     buttons: [
-      { text: '\ue60f', fontSrc: ICON_FONT, fontSize: 24, width: 46, color: '#303133' },
-      { text: '\ue744', fontSrc: ICON_FONT, fontSize: 28, color: '#303133' },
+      { text: '\ue60f', label: '设置', fontSrc: ICON_FONT, fontSize: 24, width: 46, color: '#303133' },
+      { text: '\ue744', label: '客服', fontSrc: ICON_FONT, fontSize: 28, color: '#303133' },
     ],
   },
   { path: 'pages/product/product', title: '详情展示', clearBar: true },
@@ -104,8 +106,9 @@ export const PAGE_TABLE: PageDef[] = [
   { path: 'pages/blindBox/blindMy', title: '', customBar: true, refresh: true },
   { path: 'pages/blindBox/blindOrder', title: '', customBar: true },
   { path: 'pages/blindBox/blindHistory', title: '', customBar: true },
-  { path: 'pages/lottry/lottry', title: '幸运红包', barBackground: '#007aff', barTextColor: 'white' },
-  { path: 'pages/kefu/kefu', title: '客服', barBackground: '#007aff', barTextColor: 'white' },
+  // #007aff gave the white title 4.0:1; this blue of the same hue gives 5.0:1.
+  { path: 'pages/lottry/lottry', title: '幸运红包', barBackground: '#006be0', barTextColor: 'white' },
+  { path: 'pages/kefu/kefu', title: '客服', barBackground: '#006be0', barTextColor: 'white' },
 ];
 
 export const ENTRY_PAGE = PAGE_TABLE[0].path;
@@ -118,8 +121,9 @@ export interface TabItem {
 }
 
 export const TAB_BAR = {
-  color: '#C0C4CC',
-  selectedColor: '#33ADFF',
+  // The labels are small text: #C0C4CC and #33ADFF on white gave 1.8:1 and 2.5:1; the icons keep their colours.
+  color: '#6B6E73',
+  selectedColor: '#006FBA',
   backgroundColor: '#FFFFFF',
   height: 50,
   /** The cart tab; it carries the cart badge. */

@@ -8,6 +8,11 @@ import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import { textOf } from './text';
 
+// Vant draws toasts and dialogs on a popup with role "dialog" and points aria-labelledby at the
+// text itself; these attributes, passed through to the popup, give them a role and a name.
+const STATUS = { role: 'status', 'aria-live': 'polite' };
+const named = (name: string) => ({ 'aria-label': name });
+
 export interface MsgOptions {
   /** @default 1500 */
   duration?: number;
@@ -22,12 +27,12 @@ export function msg(text: unknown, duration = 1500, mask = false, icon: MsgOptio
   const message = text ? textOf(text) : '';
   if (!message) return;
   const type = icon === 'none' ? 'text' : icon;
-  showToast({ message, duration, forbidClick: mask, type, wordBreak: 'break-word' });
+  showToast({ message, duration, forbidClick: mask, type, wordBreak: 'break-word', ...STATUS });
 }
 
 /** The platform's own toast, as natively rendered screens call it: the text as given, for 1500 ms. */
 export function toast(title: string): void {
-  showToast({ message: title, duration: 1500, type: 'text' });
+  showToast({ message: title, duration: 1500, type: 'text', ...STATUS });
 }
 
 let loadingOpen = false;
@@ -35,7 +40,7 @@ let loadingOpen = false;
 /** The loading indicator a screen shows while the user waits for a reply. */
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
   loadingOpen = true;
-  showLoadingToast({ message: opts.title ?? '加载中', forbidClick: opts.mask ?? true, duration: 0 });
+  showLoadingToast({ message: opts.title ?? '加载中', forbidClick: opts.mask ?? true, duration: 0, ...STATUS });
 }
 
 export function hideLoading(): void {
@@ -78,8 +83,10 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     title: opts.title,
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: '#33ADFF',
+    // Text on white: the brand blue itself gives 2.5:1.
+    confirmButtonColor: '#006FBA',
     className: 'fr-modal',
+    ...named(opts.title || opts.content || '提示'),
   };
   try {
     if (opts.showCancel === false) await showDialog(base);
