@@ -4,6 +4,7 @@ import { ApiFailure, RC } from '../envelope';
 import type { AdminCategory, AdminNotice, AdminShop, CategoryInput, DeliverySettings, NoticeInput, ShopInput } from '@contract/adminShops';
 import { yuanToFen } from '@contract/rules/pricing';
 import { findShopRow, insertShop } from '../db/shops';
+import { forgetAllSessions } from './staffAuth';
 import { getAppConfig, setAppConfig } from '../db/config';
 import { insertCategory } from '../db/catalogue';
 import { insertMarquee } from '../db/marquees';
@@ -107,6 +108,8 @@ export async function listShops(db: Kysely<DB>, ids: number[] | null): Promise<A
 /** A new shop starts closed: customers see it once it has been stocked and opened. */
 export async function createShop(db: Kysely<DB>, input: ShopInput): Promise<Change<AdminShop>> {
   const id = await insertShop(db, { ...shopValues(input), live_url: '', active: 0 });
+  // Owners' sessions hold the list of every shop; the one just made must be theirs at once.
+  forgetAllSessions(db);
   const value = await shopOf(db, id);
   return { value, before: null, after: value };
 }

@@ -145,6 +145,11 @@ export function forgetSessions(db: Kysely<DB>, match: { tokenHash?: string; staf
   }
 }
 
+/** Forgets every session this process checked: a new shop changes what an owner's sessions cover. */
+export function forgetAllSessions(db: Kysely<DB>): void {
+  checkedSessions(db).clear();
+}
+
 /** The CSRF token of a session: only who holds the session token can know it. */
 export const csrfFor = (token: string): string => createHmac('sha256', token).update('staff-csrf').digest('base64url');
 
