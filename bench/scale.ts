@@ -9,7 +9,7 @@
  * BENCH_SCALE_GOODS (e.g. "10000,100000"), BENCH_SCALE_ORDERS, BENCH_SECONDS and
  * BENCH_SCALE_LOAD_SECONDS (the load before the memory reading, 60 by default) change the sizes.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -192,11 +192,13 @@ interface Running {
   stop: () => Promise<void>;
 }
 
-/** The server as production runs it: the compiled build when there is one, else through tsx. */
+const BUILT_SERVER = resolve('node_modules/.cache/fruvela/server.mjs');
+
+/** The server as production runs it: the compiled build (made now when missing), else through tsx. */
 function serverCommand(): { command: string; args: string[]; label: string } {
-  const built = resolve('dist-server/main.js');
-  if (existsSync(built)) return { command: process.execPath, args: [built], label: 'compiled' };
-  return { command: process.execPath, args: ['--import', 'tsx', resolve('server/src/main.ts')], label: 'tsx (no compiled build found)' };
+  if (!existsSync(BUILT_SERVER)) spawnSync(process.execPath, [resolve('scripts/build-server.mjs')], { stdio: 'inherit' });
+  if (existsSync(BUILT_SERVER)) return { command: process.execPath, args: [BUILT_SERVER], label: 'compiled' };
+  return { command: process.execPath, args: ['--import', 'tsx', resolve('server/src/main.ts')], label: 'tsx (the build failed)' };
 }
 
 async function startServer(dataDir: string): Promise<Running> {
