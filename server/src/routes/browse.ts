@@ -198,26 +198,35 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, contract.goodsGetUrl, async (request, reply) => {
     const goodsId = request.query.id;
-    return sendCached(app, reply, contract.goodsGetUrl, `get:${goodsId}`, async () => {
-      const goods = await findGoodsOnSale(db, goodsId);
-      if (!goods) throw new ApiFailure(RC.NOT_FOUND, '商品不存在或已下架');
-      const row = await findProductRow(db, goods.pid);
-      const product: ProductProfile = {
-        grade: row?.grade ?? goods.grade,
-        reminder: row?.reminder ?? '',
-        effect: row?.effect ?? goods.effect,
-        provenance: row?.provenance ?? goods.provenance,
-        storage: row?.storage ?? goods.storage,
-        constitution: row?.constitution ?? goods.constitution,
-        sugary: row?.sugary ?? goods.sugary,
-        suitable: row?.suitable ?? goods.suitable,
-        taboo: row?.taboo ?? goods.taboo,
-        // The screen shows the goods' pictures and then these; the goods' own are not repeated.
-        imgDetail: '[]',
-        description: row?.description ?? '',
-      };
-      return { ...ok(goods), product };
-    });
+    // The goods and its product hold stock only in the options: after an order only that is read again.
+    return sendWithStock(
+      app,
+      reply,
+      contract.goodsGetUrl,
+      `get:${goodsId}`,
+      async () => {
+        const goods = await findGoodsOnSale(db, goodsId);
+        if (!goods) throw new ApiFailure(RC.NOT_FOUND, '商品不存在或已下架');
+        const row = await findProductRow(db, goods.pid);
+        const product: ProductProfile = {
+          grade: row?.grade ?? goods.grade,
+          reminder: row?.reminder ?? '',
+          effect: row?.effect ?? goods.effect,
+          provenance: row?.provenance ?? goods.provenance,
+          storage: row?.storage ?? goods.storage,
+          constitution: row?.constitution ?? goods.constitution,
+          sugary: row?.sugary ?? goods.sugary,
+          suitable: row?.suitable ?? goods.suitable,
+          taboo: row?.taboo ?? goods.taboo,
+          // The screen shows the goods' pictures and then these; the goods' own are not repeated.
+          imgDetail: '[]',
+          description: row?.description ?? '',
+        };
+        return { goods: [goods], lastPage: true, product };
+      },
+      stockOf,
+      (listed, stock) => ({ ...ok(withStock(listed.goods[0], stock)), product: listed.product }),
+    );
   });
 
   route(app, contract.goodsRecommendedUrl, async (request, reply) => {
