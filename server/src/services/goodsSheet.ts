@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
@@ -7,6 +7,9 @@ import { findShopRow } from '../db/shops';
 import { existingCategoryIds } from '../db/adminGoods';
 import { readSheetGoods, writeSheetGoods, type PlannedGoods, type PlannedOption, type SheetGoods } from '../db/goodsSheet';
 import { GOODS_SHEET_COLUMNS, GOODS_SHEET_MAX_ROWS, type GoodsSheetColumn, type SheetProblem, type SheetReport } from '@contract/adminGoodsSheet';
+
+// Loaded on the first sheet: the library costs tens of MB a server that imports none never needs.
+const loadExcel = async () => (await import('exceljs')).default;
 
 export type SheetKind = 'csv' | 'xlsx';
 
@@ -79,7 +82,7 @@ async function parseXlsx(bytes: Buffer): Promise<string[][]> {
     throw bad('不是有效的XLSX表格');
   }
   if (unpacked > XLSX_MAX_UNPACKED) throw bad('表格解压后过大，请拆分后再导入');
-  const book = new ExcelJS.Workbook();
+  const book = new (await loadExcel()).Workbook();
   try {
     await book.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer);
   } catch {
@@ -453,7 +456,7 @@ const yuan = (fen: number) => fen / 100;
 /** Every goods with its options as the shop offers it, in the sheet the import reads. */
 export async function exportGoodsSheet(db: Kysely<DB>, shopId: number): Promise<Buffer> {
   await requireShop(db, shopId);
-  const book = new ExcelJS.Workbook();
+  const book = new (await loadExcel()).Workbook();
   const sheet = book.addWorksheet('商品');
   sheet.addRow([...GOODS_SHEET_COLUMNS]);
   sheet.getRow(1).font = { bold: true };

@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+// Loaded on the first upload: the library costs tens of MB a server that takes none never needs.
+const loadSharp = async () => (await import('sharp')).default;
 
 export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -23,6 +24,7 @@ export function sniffPicture(bytes: Uint8Array): PictureKind | null {
  * metadata (location, camera) and nothing of the original file's extra content.
  */
 export async function reencodeAsJpeg(bytes: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
     .rotate()
     .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
