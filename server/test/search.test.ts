@@ -7,7 +7,7 @@ import { call, newShop, staffOf, type Staff } from './adminFixture';
 import { insertCategory, insertGoods } from '../src/db/catalogue';
 import { addShopGoods } from '../src/db/shops';
 import { emitChange, receiveChange } from '../src/db/changes';
-import { GoodsIndex, searchGoods, SEARCH_LIMIT_MAX } from '../src/services/goodsSearch';
+import { GoodsIndex, searchGoods, SEARCH_LIMIT_MAX, SEARCH_PAGE } from '../src/services/goodsSearch';
 
 const GOODS = {
   pid: 0,
@@ -213,6 +213,36 @@ describe('goods search', () => {
       expect(reply.msg).not.toBe('');
       expect(await list()).toEqual(before);
     });
+  });
+});
+
+describe('an index read from more goods than one page', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await createTestApp({ env: { SCHEDULER: 'off' } });
+  });
+  afterAll(async () => closeTestApp(app));
+
+  it('holds every goods on sale across the pages, in catalogue order', async () => {
+    const total = SEARCH_PAGE + 3;
+    for (let start = 0; start < total; start += 500) {
+      const rows = Array.from({ length: Math.min(500, total - start) }, (_, k) => {
+        const i = start + k;
+        // Sort runs against id order, and every 7th goods is off sale.
+        return { ...GOODS, name: i === total - 1 ? '最后的杨桃' : `苹果${i}`, brief: '', provenance: '', on_sale: i % 7 === 3 ? 0 : 1, sort: total - i };
+      });
+      await app.db.insertInto('goods').values(rows).execute();
+    }
+    emitChange(app.db, 'catalogue');
+    const onSale = await app.db.selectFrom('goods').select('id').where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
+    const found: number[] = [];
+    for (let offset = 0; ; offset += SEARCH_LIMIT_MAX) {
+      const page = await searchGoods(app.db, { key: '苹果', limit: SEARCH_LIMIT_MAX, offset });
+      found.push(...page);
+      if (page.length < SEARCH_LIMIT_MAX) break;
+    }
+    expect(found).toEqual(onSale.map((g) => g.id).filter((id) => id !== onSale[0].id));
+    expect(await searchGoods(app.db, { key: 'yangtao', limit: 5, offset: 0 })).toEqual([onSale[0].id]);
   });
 });
 

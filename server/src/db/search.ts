@@ -33,13 +33,41 @@ export interface SearchSource {
   synonyms: SynonymRow[];
 }
 
-export async function loadSearchSource(db: Kysely<DB>): Promise<SearchSource> {
-  // No transaction: on SQLite it would hold the write lock through the whole read. A change
-  // between these reads bumps the search's version, and the next search reads again.
-  const goods = await db.selectFrom('goods').select(['id', 'name', 'brief', 'provenance']).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
-  const shopGoods = await db.selectFrom('shop_goods').select(['shop_id', 'goods_id']).where('on_sale', '=', 1).execute();
-  const goodsCategories = await db.selectFrom('goods_categories').select(['goods_id', 'category_id']).execute();
-  return { goods, shopGoods, goodsCategories, synonyms: await listSynonyms(db) };
+export interface SearchSourcePage {
+  goods: { id: number; name: string; brief: string; provenance: string; sort: number }[];
+  shopGoods: SearchSource['shopGoods'];
+  goodsCategories: SearchSource['goodsCategories'];
+}
+
+/**
+ * The goods on sale with ids after `afterId`, at most `size`, by id, and where they are listed.
+ * Read in pages by primary key, so no read holds the connection long, nor sorts the whole table.
+ */
+export async function loadSearchPage(db: Kysely<DB>, afterId: number, size: number): Promise<SearchSourcePage> {
+  const goods = await db
+    .selectFrom('goods')
+    .select(['id', 'name', 'brief', 'provenance', 'sort'])
+    .where('on_sale', '=', 1)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(size)
+    .execute();
+  if (goods.length === 0) return { goods, shopGoods: [], goodsCategories: [] };
+  const last = goods[goods.length - 1].id;
+  const shopGoods = await db
+    .selectFrom('shop_goods')
+    .select(['shop_id', 'goods_id'])
+    .where('on_sale', '=', 1)
+    .where('goods_id', '>', afterId)
+    .where('goods_id', '<=', last)
+    .execute();
+  const goodsCategories = await db
+    .selectFrom('goods_categories')
+    .select(['goods_id', 'category_id'])
+    .where('goods_id', '>', afterId)
+    .where('goods_id', '<=', last)
+    .execute();
+  return { goods, shopGoods, goodsCategories };
 }
 
 export async function listSynonyms(db: Kysely<DB>): Promise<SynonymRow[]> {

@@ -19,7 +19,17 @@ import { pinyin } from 'pinyin-pro';
 import type { DB } from '../db/schema';
 import { onChange } from '../db/changes';
 import { ApiFailure, RC } from '../envelope';
-import { countSynonyms, deleteSynonym, findSynonym, insertSynonym, listSynonyms, loadSearchSource, type SearchSource, type SynonymRow } from '../db/search';
+import {
+  countSynonyms,
+  deleteSynonym,
+  findSynonym,
+  insertSynonym,
+  listSynonyms,
+  loadSearchPage,
+  type SearchSource,
+  type SearchSourcePage,
+  type SynonymRow,
+} from '../db/search';
 import { SYNONYM_WORD_MAX, SYNONYMS_MAX, type Synonym, type SynonymInput } from '@contract/adminSearch';
 
 export const SEARCH_KEY_MAX = 64;
@@ -247,6 +257,127 @@ interface Scratch {
   mixed: boolean;
 }
 
+/** What an index holds, built in steps so a large catalogue does not stall the server. */
+interface Built {
+  ids: Int32Array;
+  text: string;
+  textAt: Int32Array;
+  pinyin: string;
+  pinyinAt: Int32Array;
+  postings: Postings;
+  shops: Map<number, Uint32Array>;
+  categories: Map<number, Uint32Array>;
+  synonyms: Map<string, string[]>;
+  synonymPinyin: Map<string, string[]>;
+}
+
+const GOODS_PER_STEP = 2000;
+
+/** Builds an index, yielding after every step of goods. */
+function* indexSteps(source: SearchSource): Generator<void, Built> {
+  const n = source.goods.length;
+  const ids = Int32Array.from(source.goods.map((g) => g.id));
+  const textParts: string[] = [];
+  const pinyinParts: string[] = [];
+  const textAt = new Int32Array(3 * n + 1);
+  const pinyinAt = new Int32Array(2 * n + 1);
+  const postings = new PostingsBuilder(n * 48);
+  let textLength = 0;
+  let pinyinLength = 0;
+  for (let i = 0; i < n; i += 1) {
+    if (i > 0 && i % GOODS_PER_STEP === 0) yield;
+    const g = source.goods[i];
+    const fields = [normalize(g.name), normalize(g.brief), normalize(g.provenance)];
+    fields.forEach((f, k) => {
+      textAt[3 * i + k] = textLength;
+      textParts.push(f);
+      textLength += f.length;
+      for (let j = 0; j < f.length; j += 1) {
+        const flag = (IN_FIELD | (j === 0 || isWordBreak(f.charCodeAt(j - 1)) ? AT_WORD_START : 0)) << (2 * k);
+        if (isSurrogatePair(f, j)) {
+          postings.add(f.slice(j, j + 2), i, flag);
+          j += 1;
+        } else postings.addCode(f.charCodeAt(j), i, flag);
+      }
+    });
+    const py = pinyinOf(fields[0]);
+    pinyinAt[2 * i] = pinyinLength;
+    pinyinAt[2 * i + 1] = pinyinLength + py.full.length;
+    pinyinParts.push(py.full, py.initials);
+    pinyinLength += py.full.length + py.initials.length;
+    for (const start of syllableStarts(py.full)) {
+      const runStart = start === 0 || py.full[start - 1] === ' ';
+      const flag = IN_FIELD | (runStart ? AT_WORD_START : 0);
+      postings.add(PY + lettersFrom(py.full, start, 2), i, flag);
+      // Longer keys look up three letters: two would name nearly every goods ("ji" of 斤, 精, 鸡…).
+      const three = lettersFrom(py.full, start, 3);
+      if (three.length === 3) postings.add(PY + three, i, flag);
+    }
+    for (const initials of py.initials.split(' ')) {
+      for (let c = 0; c + 1 < initials.length; c += 1) postings.add(IN + initials.slice(c, c + 2), i, IN_FIELD | (c === 0 ? AT_WORD_START : 0));
+    }
+  }
+  textAt[3 * n] = textLength;
+  pinyinAt[2 * n] = pinyinLength;
+  yield;
+
+  const position = new Map<number, number>();
+  source.goods.forEach((g, i) => position.set(g.id, i));
+  const shops = new Map<number, Uint32Array>();
+  const categories = new Map<number, Uint32Array>();
+  const mark = (into: Map<number, Uint32Array>, key: number, goodsId: number) => {
+    const i = position.get(goodsId);
+    if (i === undefined) return;
+    let bits = into.get(key);
+    if (!bits) into.set(key, (bits = bitsFor(n)));
+    bits[i >>> 5] |= 1 << (i & 31);
+  };
+  for (const r of source.shopGoods) mark(shops, r.shop_id, r.goods_id);
+  for (const r of source.goodsCategories) mark(categories, r.category_id, r.goods_id);
+  const built = {
+    ids,
+    text: textParts.join(''),
+    textAt,
+    pinyin: pinyinParts.join(''),
+    pinyinAt,
+    postings: postings.build((key, flags) => (key[0] === PY || key[0] === IN ? pinyinClass(flags) : flagRank(flags, 0))),
+    shops,
+    categories,
+    ...synonymMaps(source.synonyms),
+  };
+  return built;
+}
+
+function synonymMaps(rows: SynonymRow[]): Pick<Built, 'synonyms' | 'synonymPinyin'> {
+  const synonyms = new Map<string, string[]>();
+  const synonymPinyin = new Map<string, string[]>();
+  const link = (from: string, to: string) => {
+    const list = synonyms.get(from) ?? [];
+    if (!list.includes(to)) list.push(to);
+    synonyms.set(from, list);
+  };
+  for (const row of rows) {
+    const word = normalize(row.word.trim());
+    const alias = normalize(row.alias.trim());
+    if (word === '' || alias === '' || word === alias) continue;
+    link(word, alias);
+    if (row.two_way === 1) link(alias, word);
+  }
+  for (const word of synonyms.keys()) {
+    if (!HAN.test(word)) continue;
+    const { full, initials } = pinyinOf(word);
+    for (const spelt of [full.replace(/['\s]/g, ''), initials.replace(/\s/g, '')]) {
+      if (spelt.length < 2) continue;
+      const list = synonymPinyin.get(spelt) ?? [];
+      list.push(word);
+      synonymPinyin.set(spelt, list);
+    }
+  }
+  return { synonyms, synonymPinyin };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class GoodsIndex {
   readonly size: number;
   private readonly ids: Int32Array;
@@ -258,103 +389,42 @@ export class GoodsIndex {
   /** per goods: where its full pinyin and initials start; then the end */
   private readonly pinyinAt: Int32Array;
   private readonly postings: Postings;
-  private readonly shops = new Map<number, Uint32Array>();
-  private readonly categories = new Map<number, Uint32Array>();
+  private readonly shops: Map<number, Uint32Array>;
+  private readonly categories: Map<number, Uint32Array>;
   /** normalized word → the words it expands to */
-  private readonly synonyms = new Map<string, string[]>();
+  private readonly synonyms: Map<string, string[]>;
   /** full pinyin or initials of a synonym word → that word */
-  private readonly synonymPinyin = new Map<string, string[]>();
+  private readonly synonymPinyin: Map<string, string[]>;
   private scratch?: [Scratch, Scratch];
   private syllablesByLetter?: Map<string, string[]>;
 
-  constructor(source: SearchSource) {
-    const n = source.goods.length;
-    this.size = n;
-    this.ids = Int32Array.from(source.goods.map((g) => g.id));
-    const textParts: string[] = [];
-    const pinyinParts: string[] = [];
-    this.textAt = new Int32Array(3 * n + 1);
-    this.pinyinAt = new Int32Array(2 * n + 1);
-    const postings = new PostingsBuilder(n * 48);
-    let textLength = 0;
-    let pinyinLength = 0;
-    source.goods.forEach((g, i) => {
-      const fields = [normalize(g.name), normalize(g.brief), normalize(g.provenance)];
-      fields.forEach((f, k) => {
-        this.textAt[3 * i + k] = textLength;
-        textParts.push(f);
-        textLength += f.length;
-        for (let j = 0; j < f.length; j += 1) {
-          const flag = (IN_FIELD | (j === 0 || isWordBreak(f.charCodeAt(j - 1)) ? AT_WORD_START : 0)) << (2 * k);
-          if (isSurrogatePair(f, j)) {
-            postings.add(f.slice(j, j + 2), i, flag);
-            j += 1;
-          } else postings.addCode(f.charCodeAt(j), i, flag);
-        }
-      });
-      const py = pinyinOf(fields[0]);
-      this.pinyinAt[2 * i] = pinyinLength;
-      this.pinyinAt[2 * i + 1] = pinyinLength + py.full.length;
-      pinyinParts.push(py.full, py.initials);
-      pinyinLength += py.full.length + py.initials.length;
-      for (const start of syllableStarts(py.full)) {
-        const runStart = start === 0 || py.full[start - 1] === ' ';
-        const flag = IN_FIELD | (runStart ? AT_WORD_START : 0);
-        const two = lettersFrom(py.full, start, 2);
-        postings.add(PY + two, i, flag);
-        // Longer keys look up three letters: two would name nearly every goods ("ji" of 斤, 精, 鸡…).
-        const three = lettersFrom(py.full, start, 3);
-        if (three.length === 3) postings.add(PY + three, i, flag);
-      }
-      for (const initials of py.initials.split(' ')) {
-        for (let c = 0; c < initials.length; c += 1) {
-          const at = c === 0 ? AT_WORD_START : 0;
-          if (c + 1 < initials.length) postings.add(IN + initials.slice(c, c + 2), i, IN_FIELD | at);
-        }
-      }
-    });
-    this.textAt[3 * n] = textLength;
-    this.pinyinAt[2 * n] = pinyinLength;
-    this.text = textParts.join('');
-    this.pinyin = pinyinParts.join('');
-    this.postings = postings.build((key, flags) => (key[0] === PY || key[0] === IN ? pinyinClass(flags) : flagRank(flags, 0)));
-
-    const position = new Map<number, number>();
-    source.goods.forEach((g, i) => position.set(g.id, i));
-    const mark = (into: Map<number, Uint32Array>, key: number, goodsId: number) => {
-      const i = position.get(goodsId);
-      if (i === undefined) return;
-      let bits = into.get(key);
-      if (!bits) into.set(key, (bits = bitsFor(n)));
-      bits[i >>> 5] |= 1 << (i & 31);
-    };
-    for (const r of source.shopGoods) mark(this.shops, r.shop_id, r.goods_id);
-    for (const r of source.goodsCategories) mark(this.categories, r.category_id, r.goods_id);
-    this.addSynonyms(source.synonyms);
+  /** Built at once; `build` gives the server's other requests their turns between steps. */
+  constructor(source: SearchSource | Built) {
+    let built: Built;
+    if ('goods' in source) {
+      const steps = indexSteps(source);
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      built = step.value;
+    } else built = source;
+    this.size = built.ids.length;
+    this.ids = built.ids;
+    this.text = built.text;
+    this.textAt = built.textAt;
+    this.pinyin = built.pinyin;
+    this.pinyinAt = built.pinyinAt;
+    this.postings = built.postings;
+    this.shops = built.shops;
+    this.categories = built.categories;
+    this.synonyms = built.synonyms;
+    this.synonymPinyin = built.synonymPinyin;
   }
 
-  private addSynonyms(rows: SynonymRow[]): void {
-    const link = (from: string, to: string) => {
-      const list = this.synonyms.get(from) ?? [];
-      if (!list.includes(to)) list.push(to);
-      this.synonyms.set(from, list);
-    };
-    for (const row of rows) {
-      const word = normalize(row.word.trim());
-      const alias = normalize(row.alias.trim());
-      if (word === '' || alias === '' || word === alias) continue;
-      link(word, alias);
-      if (row.two_way === 1) link(alias, word);
-    }
-    for (const word of this.synonyms.keys()) {
-      if (!HAN.test(word)) continue;
-      const { full, initials } = pinyinOf(word);
-      for (const spelt of [full.replace(/['\s]/g, ''), initials.replace(/\s/g, '')]) {
-        if (spelt.length < 2) continue;
-        const list = this.synonymPinyin.get(spelt) ?? [];
-        list.push(word);
-        this.synonymPinyin.set(spelt, list);
-      }
+  static async build(source: SearchSource): Promise<GoodsIndex> {
+    const steps = indexSteps(source);
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return new GoodsIndex(step.value);
+      await nextTurn();
     }
   }
 
@@ -764,25 +834,46 @@ onChange((change) => {
 
 const states = new WeakMap<object, State>();
 
+export const SEARCH_PAGE = 5000;
+
+/** Reads the catalogue page by page, giving other requests their turns, into catalogue order. */
+async function loadSource(db: Kysely<DB>): Promise<SearchSource> {
+  const goods: SearchSourcePage['goods'] = [];
+  const shopGoods: SearchSource['shopGoods'] = [];
+  const goodsCategories: SearchSource['goodsCategories'] = [];
+  for (let after = 0; ;) {
+    const page = await loadSearchPage(db, after, SEARCH_PAGE);
+    for (const g of page.goods) goods.push(g);
+    for (const r of page.shopGoods) shopGoods.push(r);
+    for (const r of page.goodsCategories) goodsCategories.push(r);
+    if (page.goods.length < SEARCH_PAGE) break;
+    after = page.goods[page.goods.length - 1].id;
+    await nextTurn();
+  }
+  goods.sort((a, b) => a.sort - b.sort || a.id - b.id);
+  return { goods, shopGoods, goodsCategories, synonyms: await listSynonyms(db) };
+}
+
 function rebuild(db: Kysely<DB>, state: State): Promise<GoodsIndex> {
   const startedAt = version;
-  const promise = loadSearchSource(db).then(
-    (source) => {
-      const index = new GoodsIndex(source);
-      // A newer build may have landed first; keep the newest.
-      if (!state.index || startedAt >= state.version) {
-        state.index = index;
-        state.version = startedAt;
-        state.builtAt = Date.now();
-      }
-      if (state.building?.promise === promise) state.building = undefined;
-      return index;
-    },
-    (err: unknown) => {
-      if (state.building?.promise === promise) state.building = undefined;
-      throw err;
-    },
-  );
+  const promise = loadSource(db)
+    .then((source) => GoodsIndex.build(source))
+    .then(
+      (index) => {
+        // A newer build may have landed first; keep the newest.
+        if (!state.index || startedAt >= state.version) {
+          state.index = index;
+          state.version = startedAt;
+          state.builtAt = Date.now();
+        }
+        if (state.building?.promise === promise) state.building = undefined;
+        return index;
+      },
+      (err: unknown) => {
+        if (state.building?.promise === promise) state.building = undefined;
+        throw err;
+      },
+    );
   state.building = { version: startedAt, promise };
   return promise;
 }
