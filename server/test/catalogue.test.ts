@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createTestApp } from './helpers';
 import { insertCategory, insertGoods } from '../src/db/catalogue';
-import { setAppConfig } from '../src/db/config';
+import { defaultAppConfig, setAppConfig } from '../src/db/config';
 import { seedIfEmpty } from '../src/db/seed';
 import { precompressDir } from '../../scripts/precompress';
 import { createClock } from '../src/services/clock';
@@ -137,8 +137,10 @@ describe('the catalogue on a small fixture', () => {
 
   it('answers every AppConfig field, with stored values over the defaults', async () => {
     const before = await api(app, 'api/app_config');
-    expect(Object.keys(before.data)).toHaveLength(24);
-    expect(before.data).toMatchObject({ psTime: 30, workStartTime: '08:00', cz6: 2000, cz6Point: 250, packingFee: 100 });
+    // Every key of the defaults, each at its default, and nothing else.
+    expect(Object.keys(before.data).sort()).toEqual(Object.keys(defaultAppConfig).sort());
+    expect(before.data).toEqual(defaultAppConfig);
+    expect(before.data).toMatchObject({ psTime: 30, workStartTime: '08:00', cz6: 2000, cz6Point: 250, packingFee: 100, vipPrice: 19900 });
     await setAppConfig(app.db, { psFeeLine: 49, psNightTime: '20:30' });
     await setAppConfig(app.db, { psFeeLine: 59 });
     const after = await api(app, 'api/app_config');
