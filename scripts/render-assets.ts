@@ -8,7 +8,8 @@
  * Sources: app/src/static/*.svg (one per picture; load.svg becomes the animated load.gif, and
  * NAME.jpg.svg becomes the JPEG NAME.jpg),
  * app/src/static/icons/<code point>-<name>.svg (the glyphs of yticon.ttf), and
- * server/src/db/seed/pictures.json (goods, category and banner pictures drawn procedurally).
+ * server/src/db/seed/pictures.json (goods, category and banner pictures drawn procedurally), and
+ * server/src/db/seed/media.json (videos and their posters, drawn from those pictures by ffmpeg).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +22,18 @@ import { parseHex } from './assets/color.ts';
 import { pictureSvg, type PictureEntry } from './assets/fruits.ts';
 import { encodeGif, type RgbaFrame } from './assets/gif.ts';
 import { buildIconFont, parseGlyphFileName, type GlyphSource } from './assets/iconfont.ts';
+import {
+  clipRecipe,
+  encodeClip,
+  ffmpegVersion,
+  parseMediaList,
+  readLock,
+  renderPoster,
+  sha256,
+  writeLock,
+  type ClipEntry,
+  type MediaLock,
+} from './assets/media.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SRC_DIR = 'app/src/static';
@@ -28,6 +41,10 @@ const GLYPH_DIR = 'app/src/static/icons';
 const APP_OUT = 'app/public/static';
 const PICTURES_JSON = 'server/src/db/seed/pictures.json';
 const IMG_OUT = 'server/static/img';
+const MEDIA_JSON = 'server/src/db/seed/media.json';
+const VIDEO_OUT = 'server/static/video';
+// The sandbox's live stream loops these; they are not served as files.
+const LIVE_OUT = 'server/static/live';
 
 export interface Job {
   /** output path relative to the repository root */
@@ -35,6 +52,15 @@ export interface Job {
   /** font families the picture's text needs */
   fonts: string[];
   build: (fonts: FontIndex) => Uint8Array | Promise<Uint8Array>;
+  /** an ffmpeg output: rebuilt only by the ffmpeg that made it, and otherwise checked against the lock */
+  clip?: { recipe: () => string };
+}
+
+export interface Skipped {
+  out: string;
+  fonts: string[];
+  /** why a non-text output was not rebuilt here */
+  reason?: string;
 }
 
 /** family name → font files that provide it */
@@ -190,6 +216,16 @@ export function collectJobs(root: string, pictures?: PictureEntry[]): Job[] {
     const svg = pictureSvg(entry);
     jobs.push({ out: `${IMG_OUT}/${entry.file}`, fonts: fontFamilies(svg), build: (index) => renderPng(svg, index) });
   }
+
+  const mediaFile = path.join(root, MEDIA_JSON);
+  const clips = fs.existsSync(mediaFile) ? parseMediaList(fs.readFileSync(mediaFile, 'utf8'), MEDIA_JSON) : [];
+  for (const clip of clips) jobs.push(...clipJobs(root, clip));
+  return jobs;
+}
+
+function clipJobs(root: string, clip: ClipEntry): Job[] {
+  const jobs: Job[] = [{ out: clip.out, fonts: [], build: () => encodeClip(root, clip), clip: { recipe: () => clipRecipe(root, clip) } }];
+  if (clip.poster) jobs.push({ out: clip.poster, fonts: [], build: () => renderPoster(root, clip) });
   return jobs;
 }
 
@@ -207,7 +243,7 @@ function listFiles(dir: string, prefix = ''): string[] {
 /** Committed files in the output folders that no source produces. */
 export function orphans(root: string, jobs: Job[]): string[] {
   const wanted = new Set(jobs.map((j) => j.out));
-  return [APP_OUT, IMG_OUT]
+  return [APP_OUT, IMG_OUT, VIDEO_OUT, LIVE_OUT]
     .flatMap((dir) => listFiles(path.join(root, dir)).map((f) => `${dir}/${f}`))
     .filter((f) => !wanted.has(f))
     .sort();
@@ -217,17 +253,48 @@ export interface CheckReport {
   differs: string[];
   missing: string[];
   noSource: string[];
-  /** text pictures not checked, with the fonts this machine lacks */
-  skipped: { out: string; fonts: string[] }[];
+  /** outputs not rebuilt here: text pictures with the fonts this machine lacks, videos without their ffmpeg */
+  skipped: Skipped[];
   checked: number;
 }
 
-export async function checkOutputs(root: string, jobs: Job[], index: FontIndex): Promise<CheckReport> {
+/**
+ * A video is first held against the lock: a changed recipe or a file changed since it was
+ * rendered differs on any machine. Only the ffmpeg that made it can rebuild it byte for byte.
+ */
+function clipVerdict(root: string, job: Job, lock: MediaLock, ffmpeg: string): 'differs' | 'rebuild' | Skipped {
+  const entry = lock.files[job.out];
+  if (!entry || entry.recipe !== job.clip!.recipe() || entry.sha256 !== sha256(fs.readFileSync(path.join(root, job.out)))) return 'differs';
+  if (ffmpeg && ffmpeg === lock.ffmpeg) return 'rebuild';
+  return {
+    out: job.out,
+    fonts: [],
+    reason: ffmpeg ? `ffmpeg ${ffmpeg} here, rendered with ${lock.ffmpeg}` : `ffmpeg not installed, rendered with ${lock.ffmpeg}`,
+  };
+}
+
+export async function checkOutputs(
+  root: string,
+  jobs: Job[],
+  index: FontIndex,
+  ffmpeg = jobs.some((j) => j.clip) ? ffmpegVersion() : '',
+): Promise<CheckReport> {
   const report: CheckReport = { differs: [], missing: [], noSource: orphans(root, jobs), skipped: [], checked: 0 };
+  const lock = jobs.some((j) => j.clip) ? readLock(root) : { ffmpeg: '', files: {} };
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-assets-'));
   try {
     for (const job of jobs) {
       const committed = path.join(root, job.out);
+      if (job.clip) {
+        if (!fs.existsSync(committed)) {
+          report.missing.push(job.out);
+          continue;
+        }
+        const verdict = clipVerdict(root, job, lock, ffmpeg);
+        if (verdict === 'differs') report.differs.push(job.out);
+        else if (verdict !== 'rebuild') report.skipped.push(verdict);
+        if (verdict !== 'rebuild') continue;
+      }
       const lacking = missingFonts(job, index);
       if (lacking.length) {
         // the output cannot be rebuilt here, but it must still be committed
@@ -250,13 +317,27 @@ export async function checkOutputs(root: string, jobs: Job[], index: FontIndex):
 
 export interface WriteReport {
   written: string[];
-  skipped: { out: string; fonts: string[] }[];
+  skipped: Skipped[];
   noSource: string[];
 }
 
-export async function writeOutputs(root: string, jobs: Job[], index: FontIndex): Promise<WriteReport> {
+export async function writeOutputs(
+  root: string,
+  jobs: Job[],
+  index: FontIndex,
+  ffmpeg = jobs.some((j) => j.clip) ? ffmpegVersion() : '',
+): Promise<WriteReport> {
   const report: WriteReport = { written: [], skipped: [], noSource: orphans(root, jobs) };
+  const hasClips = jobs.some((j) => j.clip);
+  const lock = hasClips ? readLock(root) : { ffmpeg: '', files: {} };
+  const next: MediaLock = { ffmpeg: ffmpeg || lock.ffmpeg, files: {} };
   for (const job of jobs) {
+    if (job.clip && !ffmpeg) {
+      // keep the committed video and its lock entry; only ffmpeg can make a new one
+      if (lock.files[job.out]) next.files[job.out] = lock.files[job.out];
+      report.skipped.push({ out: job.out, fonts: [], reason: 'ffmpeg not installed' });
+      continue;
+    }
     const lacking = missingFonts(job, index);
     // never replace a committed picture with one whose text fell back to missing glyphs
     if (lacking.length) {
@@ -266,10 +347,13 @@ export async function writeOutputs(root: string, jobs: Job[], index: FontIndex):
     const target = path.join(root, job.out);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const part = `${target}.${process.pid}.part`;
-    fs.writeFileSync(part, await job.build(index));
+    const bytes = await job.build(index);
+    fs.writeFileSync(part, bytes);
     fs.renameSync(part, target);
+    if (job.clip) next.files[job.out] = { recipe: job.clip.recipe(), sha256: sha256(bytes) };
     report.written.push(job.out);
   }
+  if (hasClips) writeLock(root, next);
   return report;
 }
 
@@ -284,17 +368,17 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   if (!fs.existsSync(path.join(ROOT, PICTURES_JSON))) console.warn(`${PICTURES_JSON} not found: no server pictures to render`);
-  const skipNote = (s: { out: string; fonts: string[] }) => `  ${s.out} (font not installed: ${s.fonts.join(', ')})`;
+  const skipNote = (s: Skipped) => `  ${s.out} (${s.reason ?? `font not installed: ${s.fonts.join(', ')}`})`;
 
   if (!check) {
     const r = await writeOutputs(ROOT, jobs, index);
     console.log(`wrote ${r.written.length} files`);
-    if (r.skipped.length) console.warn(`kept the committed version of ${r.skipped.length} text pictures:\n${r.skipped.map(skipNote).join('\n')}`);
+    if (r.skipped.length) console.warn(`kept the committed version of ${r.skipped.length} outputs:\n${r.skipped.map(skipNote).join('\n')}`);
     if (r.noSource.length) console.warn(`files with no source (remove them if they are stale):\n  ${r.noSource.join('\n  ')}`);
     return 0;
   }
   const r = await checkOutputs(ROOT, jobs, index);
-  if (r.skipped.length) console.warn(`not checked, fonts missing on this machine:\n${r.skipped.map(skipNote).join('\n')}`);
+  if (r.skipped.length) console.warn(`not rebuilt on this machine (checked against the lock only where a video):\n${r.skipped.map(skipNote).join('\n')}`);
   const problems = [
     ...r.differs.map((f) => `differs from its source: ${f}`),
     ...r.missing.map((f) => `not committed: ${f}`),
