@@ -19,7 +19,8 @@ describe('basket templates and their goods', () => {
     const known = new Map(goods.map((g) => [g.id, g]));
     for (const t of templates) {
       expect(t.icon).toMatch(/^basket\/[a-z-]+\.png$/);
-      expect(JSON.parse(t.video)).toEqual([]);
+      // two templates play a rendered video; its poster is the same path as .jpg
+      expect(JSON.parse(t.video)).toEqual(t.name === '热带风情篮' ? [] : [{ url: t.icon.replace(/\.png$/, '.mp4') }]);
       const entries = JSON.parse(t.goodsList) as { id: number; num: number }[];
       expect(entries.length).toBeGreaterThan(0);
       for (const e of entries) expect(known.has(e.id) && e.num > 0).toBe(true);

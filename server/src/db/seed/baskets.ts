@@ -20,10 +20,12 @@ const basketGoods: [string, string][] = [
   ['shine-muscat', '1串(约700g)'],
 ];
 
-const templates: { slug: string; name: string; goods: [string, number][] }[] = [
+// A template with `video` plays it in the basket carousel; its poster is the same path as .jpg.
+const templates: { slug: string; name: string; goods: [string, number][]; video?: boolean }[] = [
   {
     slug: 'classic',
     name: '经典鲜果篮',
+    video: true,
     goods: [
       ['green-apple', 1],
       ['mandarin', 1],
@@ -44,6 +46,7 @@ const templates: { slug: string; name: string; goods: [string, number][] }[] = [
   {
     slug: 'berry',
     name: '莓果甜心篮',
+    video: true,
     goods: [
       ['strawberry', 2],
       ['blueberry', 2],
@@ -72,6 +75,7 @@ export async function seedBaskets(db: Kysely<DB>, clock: Clock): Promise<void> {
     await insertBasketTemplate(db, {
       name: t.name,
       icon: basketPicture(t.slug),
+      videos: t.video ? [`basket/${t.slug}.mp4`] : [],
       entries: t.goods.map(([slug, num]) => ({ id: ids.get(slug)!, num })),
       sort,
     });

@@ -18,6 +18,10 @@ const DAY = 86400;
 export const goodsPicture = (slug: string) => `goods/${slug}.png`;
 export const categoryPicture = (slug: string) => `category/${slug}.png`;
 
+/** Goods whose product screens play a video (rendered by the asset script); each poster is its .jpg. */
+export const goodsWithVideo = ['mango', 'strawberry'];
+const goodsVideo = (slug: string) => (goodsWithVideo.includes(slug) ? [`goods/${slug}.mp4`] : []);
+
 /** True while no shop, category or goods exists yet. */
 export async function isDatabaseEmpty(db: Kysely<DB>): Promise<boolean> {
   for (const table of ['shops', 'categories', 'goods'] as const) {
@@ -74,8 +78,8 @@ export async function seedDatabase(db: Kysely<DB>, clock: Clock): Promise<void> 
           // The product screen reads its picture lists as objects with a url.
           img_top: JSON.stringify([{ url: picture }]),
           img_detail: JSON.stringify([{ url: picture }]),
-          video: '[]',
-          video_img: '[]',
+          video: JSON.stringify(goodsVideo(g.slug).map((url) => ({ url }))),
+          video_img: JSON.stringify(goodsVideo(g.slug).map((url) => ({ url: url.replace(/\.mp4$/, '.jpg') }))),
           optimal: g.optimal ?? 0,
           // Presale goods ship from 10:00 on a day a few days ahead.
           optimal_start: g.presaleDays ? today + g.presaleDays * DAY + 10 * 3600 : 0,
