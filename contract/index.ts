@@ -19,6 +19,7 @@ import { adminRewardEndpoints } from './adminRewards';
 import { adminOfferEndpoints } from './adminOffers';
 import { homeEndpoints } from './home';
 import { adminHomeEndpoints } from './adminHome';
+import { liveDemoEndpoints } from './liveDemo';
 
 export * from './endpoint';
 export * from './envelope';
@@ -38,6 +39,7 @@ export * from './adminRewards';
 export * from './adminOffers';
 export * from './home';
 export * from './adminHome';
+export * from './liveDemo';
 
 /** Every exchange the app calls, by its endpoint key. */
 export const contract = {
@@ -65,6 +67,7 @@ export const serverOnlyEndpoints = {
   ...adminRewardEndpoints,
   ...adminOfferEndpoints,
   ...adminHomeEndpoints,
+  ...liveDemoEndpoints,
 } satisfies Record<string, Endpoint>;
 
 /** Every exchange the server registers from the contract. */

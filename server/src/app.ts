@@ -17,6 +17,7 @@ import staticRoutes from './routes/static';
 import smsRoutes from './routes/sms';
 import uploadRoutes from './routes/upload';
 import sandboxRoutes from './routes/sandbox';
+import liveDemoRoutes from './routes/liveDemo';
 import browseRoutes from './routes/browse';
 import commentRoutes from './routes/comments';
 import lotteryRoutes from './routes/lottery';
@@ -140,6 +141,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(smsRoutes);
   await app.register(uploadRoutes);
   if (settings.appMode === 'sandbox') await app.register(sandboxRoutes);
+  if (settings.appMode === 'sandbox') await app.register(liveDemoRoutes);
   await app.register(staticRoutes);
 
   installBackgroundWork(app);
