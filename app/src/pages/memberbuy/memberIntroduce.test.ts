@@ -90,6 +90,14 @@ describe('the benefits', () => {
     expect(ruleText(wrapper).find('h2').text()).toBe(memberRule.ruleList[0].title);
   });
 
+  it('names each picture button by its rule, the current one pressed', async () => {
+    const wrapper = await mountPage({ index: '3' });
+    await vi.advanceTimersByTimeAsync(400);
+    const items = wrapper.findAll('[data-box=benefit]');
+    expect(items.map((b) => b.attributes('aria-label'))).toEqual(memberRule.ruleList.map((r) => r.title));
+    expect(items.map((b) => b.attributes('aria-pressed'))).toEqual(['false', 'false', 'false', 'true', 'false']);
+  });
+
   it('a tap scrolls the picture to the start and makes it current 200 ms later', async () => {
     const wrapper = await mountPage();
     const items = wrapper.findAll('[data-box=benefit]');
