@@ -306,16 +306,21 @@ async function measure(loaded: Loaded, base: { mixRps: number } | undefined): Pr
     else console.log(`${mixLine} (the base of the ratio at larger sizes)`);
 
     if (loaded.goods >= 10_000) {
-      // Catalogue reads at a fixed 500 requests/s, spread over pages, lists and goods.
-      const reads: string[] = [];
-      for (let i = 0; i < 200; i++) {
-        reads.push(`/api/goods_page?sid=${SHOP}&page=${1 + ((i * 7919) % loaded.pages)}`);
-        reads.push(`/api/goods_get?id=${loaded.hot.goods + ((i * 104729) % loaded.goods)}`);
+      // Each catalogue read at a fixed 500 requests/s, spread over pages, goods and categories.
+      const categoryIds = (await (await fetch(`${server.base}/api/category_list`)).json()) as { data: { id: number }[] };
+      const readKinds: [string, string[]][] = [
+        ['goods_page', Array.from({ length: 400 }, (_, i) => `/api/goods_page?sid=${SHOP}&page=${1 + ((i * 7919) % loaded.pages)}`)],
+        ['goods_get', Array.from({ length: 400 }, (_, i) => `/api/goods_get?id=${loaded.hot.goods + ((i * 104729) % loaded.goods)}`)],
+        ['goods_list by category', categoryIds.data.map((c) => `/api/goods_list?sid=${SHOP}&cid=${c.id}&key=`)],
+        ['goods_recommended', [`/api/goods_recommended?sid=${SHOP}`]],
+        ['goods_optimal', [`/api/goods_optimal?sid=${SHOP}`]],
+        ['shop_nearest', ['/api/shop_nearest?local_lat=22.54&local_lng=114.06']],
+      ];
+      for (const [kind, paths] of readKinds) {
+        const fixed = await fire({ url: server.base, connections: CLIENTS, duration: DURATION, overallRate: 500, requests: paths });
+        const readsOk = fixed.non2xx === 0 && fixed.errors === 0 && fixed.p99 <= 50;
+        console.log(`[${label}] ${kind} at 500 req/s: ${summary(fixed)} — target p99 ≤ 50 ms, no failure: ${verdict(readsOk)}`);
       }
-      reads.push(`/api/goods_list?sid=${SHOP}&cid=0&key=`);
-      const fixed = await fire({ url: server.base, connections: CLIENTS, duration: DURATION, overallRate: 500, requests: reads });
-      const readsOk = fixed.non2xx === 0 && fixed.errors === 0 && fixed.p99 <= 50;
-      console.log(`[${label}] catalogue reads at 500 req/s: ${summary(fixed)} — target p99 ≤ 50 ms, no failure: ${verdict(readsOk)}`);
 
       // Search at a fixed 200 requests/s.
       const keys = ['芒', '芒果', '草莓', 'mangguo', 'gfm', '提子', '葡萄', 'cz', '苹果 1', '西瓜'];
