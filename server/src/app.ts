@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { Settings } from './settings';
@@ -40,6 +42,9 @@ import homeRoutes from './routes/home';
 import { installBackgroundWork } from './services/scheduler';
 import { installOpenApi } from './openapi';
 import { relayChanges } from './db/changeRelay';
+import { groupCommitSettled } from './db/groupCommit';
+import healthRoutes from './routes/health';
+import { installMetrics } from './services/metrics';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,6 +76,19 @@ export const logSerializers = {
   },
 };
 
+/** A proxy's request id is kept when it is a plain token; anything else gets a fresh one. */
+const REQUEST_ID = /^[\w.:-]{1,64}$/;
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+// A last guard for values no serializer knows of (an error's message or detail, say): mobile
+// numbers and identity-card numbers are masked wherever they stand in a line.
+const MOBILE = /(?<![\w-])1[3-9]\d{9}(?!\w)/g;
+const ID_NUMBER = /(?<![\w-])\d{17}[\dXx](?!\w)/g;
+export const maskLogLine = (line: string): string => line.replace(MOBILE, '1**********').replace(ID_NUMBER, '******************');
+
 function malformedRequest(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'malformed request');
   void reply.code(200).send(fail(RC.BAD_PARAM, '参数错误: malformed request'));
@@ -88,9 +106,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: {
       level: settings.logLevel,
       serializers: logSerializers,
-      redact: ['req.headers.authorization', 'req.query', 'token', 'code'],
+      redact: ['req.headers.authorization', 'req.query', 'token', 'code', 'phone', 'mobile', 'idCard', '*.token', '*.phone', '*.mobile', '*.idCard'],
+      hooks: { streamWrite: maskLogLine },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    // Every log line of a request carries its id, and the reply echoes it (X-Request-Id).
+    genReqId: requestId,
     // A malformed address still answers in the envelope.
     frameworkErrors: malformedRequest,
     // Finite numbers, 32-bit integers and texts without control characters unless a schema says otherwise.
@@ -106,13 +127,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('clock', opts.clock ?? createClock(settings.shopTz));
   app.decorate('settings', settings);
   app.decorate('checkReplies', opts.checkReplies ?? false);
-  if (ownDb || opts.closeDb) app.addHook('onClose', async () => db.destroy());
+  // The shared commit under way is finished (and its units answered) before the database goes.
+  if (ownDb || opts.closeDb) app.addHook('onClose', async () => groupCommitSettled(db).then(() => db.destroy()));
 
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('X-Request-Id', request.id);
+  });
+  installMetrics(app);
   installEnvelope(app);
   installSecurityHeaders(app);
   installSandboxAccess(app);
   installValidation(app);
   await installOpenApi(app);
+  await app.register(healthRoutes);
   await app.register(configRoutes);
   await app.register(sessionRoutes);
   await app.register(userRoutes);

@@ -35,6 +35,8 @@ interface Pending {
 class Committer {
   private queue: Pending[] = [];
   private draining = false;
+  private drained: Promise<void> = Promise.resolve();
+  private markDrained = () => {};
 
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -43,6 +45,7 @@ class Committer {
       this.queue.push({ unit, resolve: resolve as (value: unknown) => void, reject });
       if (!this.draining) {
         this.draining = true;
+        this.drained = new Promise((done) => (this.markDrained = done));
         // Let the requests already under way reach this point before the group starts.
         setImmediate(() => void this.drain());
       }
@@ -52,6 +55,12 @@ class Committer {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) await this.commitGroup();
     this.draining = false;
+    this.markDrained();
+  }
+
+  /** Resolves once every unit queued so far is committed or refused. */
+  settled(): Promise<void> {
+    return this.drained;
   }
 
   private async commitGroup(): Promise<void> {
@@ -106,4 +115,9 @@ export function groupCommit<T>(db: Kysely<DB>, unit: Unit<T>): Promise<T> {
     committers.set(db, committer);
   }
   return committer.run(unit);
+}
+
+/** Waits for the shared commit under way, so a closing server answers its units before the database goes. */
+export function groupCommitSettled(db: Kysely<DB>): Promise<void> {
+  return committers.get(db)?.settled() ?? Promise.resolve();
 }

@@ -16,6 +16,9 @@ export const CATALOGUE_TTL_MS = 10_000;
 /** Search keys are the caller's text; the number of entries is capped. */
 export const CATALOGUE_MAX_ENTRIES = 2000;
 
+/** Reads answered from the cache (or a build under way) and reads that built, for the metrics. */
+export const catalogueCacheStats = { hits: 0, misses: 0 };
+
 interface Entry {
   generation: number;
   stockFree: boolean;
@@ -96,9 +99,16 @@ export async function cached<T>(owner: object, key: string, build: () => Promise
   const store = storeOf(owner);
   const now = Date.now();
   const entry = store.entries.get(key);
-  if (fresh(entry, now)) return entry.value as T;
+  if (fresh(entry, now)) {
+    catalogueCacheStats.hits += 1;
+    return entry.value as T;
+  }
   const inFlight = store.pending.get(key);
-  if (inFlight) return inFlight as Promise<T>;
+  if (inFlight) {
+    catalogueCacheStats.hits += 1;
+    return inFlight as Promise<T>;
+  }
+  catalogueCacheStats.misses += 1;
 
   const startedAt = versionFor(stockFree);
   const promise = build().then(

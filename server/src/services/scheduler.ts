@@ -14,7 +14,10 @@ import { riderTick } from './rider';
 import { drawDueBoxes } from './blindBoxes';
 
 export const PAY_WINDOW_SECONDS = 900;
-const SCHEDULER_INTERVAL_MS = 10_000;
+export const SCHEDULER_INTERVAL_MS = 10_000;
+
+/** When the last round of auto-cancel and draws finished (ms), for the metrics; 0 = none yet. */
+export const schedulerStats = { lastRoundAt: 0 };
 const RIDER_INTERVAL_MS = 5_000;
 
 /** Unpaid orders created at or before this time (Unix seconds) are past their payment window at `now`. */
@@ -43,6 +46,7 @@ export async function schedulerTick(app: FastifyInstance): Promise<void> {
   const now = app.clock.nowSeconds();
   await cancelOverdueOrders(app.db, now);
   await drawDueBoxes(app.db, now);
+  schedulerStats.lastRoundAt = Date.now();
 }
 
 /** Runs a task on an interval, never two runs of it at once; stop() waits for a run in progress. */

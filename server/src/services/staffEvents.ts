@@ -29,3 +29,6 @@ export function publishStaffEvent(event: Omit<StaffEvent, 'at'>): void {
 }
 
 export const staffListenerCount = (): number => listeners.size;
+
+/** Event streams open in this process (the board caches listen too, so listeners are more). */
+export const staffStreams = { open: 0 };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_EVENTS_PATH, STAFF_ROLES, type StaffEvent, type StaffRole } from '@contract/admin';
-import { onStaffEvent } from '../../services/staffEvents';
+import { onStaffEvent, staffStreams } from '../../services/staffEvents';
 
 /** Which events each role hears; an owner hears everything. */
 const HEARS: Record<StaffRole, ReadonlyArray<StaffEvent['type']>> = {
@@ -60,13 +60,15 @@ export default async function eventRoutes(scope: FastifyInstance): Promise<void>
       const close = () => {
         clearInterval(beat);
         off();
-        open.delete(end);
+        // close runs on both the request's close and a write error
+        if (open.delete(end)) staffStreams.open -= 1;
       };
       const end = () => {
         close();
         res.end();
       };
       open.add(end);
+      staffStreams.open += 1;
       request.raw.on('close', close);
       res.on('error', close);
     },
