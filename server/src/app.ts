@@ -37,6 +37,7 @@ import agentRoutes from './routes/agents';
 import basketRoutes from './routes/baskets';
 import blindBoxRoutes from './routes/blindBoxes';
 import webRoutes from './routes/web';
+import shopWebRoutes from './routes/shopWeb';
 import adminRoutes from './routes/admin';
 import homeRoutes from './routes/home';
 import { installBackgroundWork } from './services/scheduler';
@@ -164,6 +165,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(basketRoutes);
   await app.register(blindBoxRoutes);
   await app.register(webRoutes);
+  await app.register(shopWebRoutes);
   await app.register(adminRoutes);
   await app.register(smsRoutes);
   await app.register(uploadRoutes);

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import { payPageHashes } from './views/payPage';
 
-export type HeaderKind = 'app' | 'data' | 'file' | 'pay';
+export type HeaderKind = 'app' | 'data' | 'file' | 'pay' | 'web';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -63,10 +63,28 @@ export interface PayPageHashes {
   script: string;
 }
 
+const originOf = (url: string): string[] => {
+  try {
+    return url ? [new URL(url).origin] : [];
+  } catch {
+    return [];
+  }
+};
+
 function helmetOptions(kind: HeaderKind, settings: Settings, pay: PayPageHashes): HelmetOptions {
   switch (kind) {
     case 'app':
       return { ...common, contentSecurityPolicy: policy(appDirectives(settings.csp)) };
+    case 'web':
+      // The shop's web page: the app's store page screen shows it in a frame, so the app's origin may.
+      return {
+        ...common,
+        xFrameOptions: { action: 'sameorigin' },
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: { ...appDirectives(settings.csp), 'frame-ancestors': ["'self'", ...originOf(settings.publicUrl)] },
+        },
+      } as HelmetOptions;
     case 'data':
       return { ...common, contentSecurityPolicy: policy({ 'default-src': ["'none'"] }) };
     case 'file':
@@ -107,7 +125,7 @@ type Middleware = ReturnType<typeof helmet>;
 export function installSecurityHeaders(app: FastifyInstance): void {
   const { settings } = app;
   const pay = payPageHashes;
-  const kinds: HeaderKind[] = ['app', 'data', 'file', 'pay'];
+  const kinds: HeaderKind[] = ['app', 'data', 'file', 'pay', 'web'];
   const middleware = Object.fromEntries(kinds.map((k) => [k, helmet(helmetOptions(k, settings, pay))])) as Record<HeaderKind, Middleware>;
   const kindOf = (request: FastifyRequest) => request.routeOptions.config?.securityHeaders ?? pathKind(request.url.split('?', 1)[0], settings);
 

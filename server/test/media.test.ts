@@ -214,4 +214,15 @@ describe('media of the seeded catalogue', () => {
     }
   });
 
+  it('the shop web page may be framed by the app and carries its script', async () => {
+    const page = await app.inject({ url: '/web/' });
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(page.body).toContain('<script src="/web/web.js" defer></script>');
+    const script = await app.inject({ url: '/web/web.js' });
+    expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(script.body).toContain("kind: 'postMessage'");
+    // everything else keeps refusing frames
+    expect((await app.inject({ url: '/web/web.css' })).headers['x-frame-options']).toBe('DENY');
+  });
 });

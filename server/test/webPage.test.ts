@@ -100,7 +100,8 @@ describe('the shop web page at /web', () => {
     const html = (await get(`/web?sid=${ids.north}`)).body;
     expect(html).toContain('红富士&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('脆甜 &quot;多汁&quot; &amp; 新鲜');
-    expect(html).not.toMatch(/<script/i);
+    // the one script is the page's own served file, never one from the data
+    expect(html.match(/<script[^>]*>/gi)).toEqual(['<script src="/web/web.js" defer>']);
     expect(html).not.toMatch(/\sstyle=|<style/i);
   });
 

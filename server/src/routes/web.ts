@@ -74,8 +74,10 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
   }
 
   const schema = { querystring: query, ...htmlPage("The shop's web page: its goods on sale and a way into the app") };
-  app.get(PAGE_PATH, { schema, attachValidation: true }, page);
-  app.get(`${PAGE_PATH}/`, { schema, attachValidation: true }, page);
+  // The app's store page screen shows the page in a frame.
+  const config = { securityHeaders: 'web' as const };
+  app.get(PAGE_PATH, { schema, config, attachValidation: true }, page);
+  app.get(`${PAGE_PATH}/`, { schema, config, attachValidation: true }, page);
   app.get(
     WEB_STYLESHEET,
     { schema: { summary: 'The stylesheet of the web page', tags: ['web'], response: { 200: { content: { 'text/css': { schema: Type.String() } } } } } },

@@ -1,7 +1,7 @@
 /**
  * The shop's web page that shared links open: one shop's goods on sale with pictures and prices,
- * the other shops to switch to, and the way into the app. Rendered here as plain HTML with no
- * script at all and only the served stylesheet, so the strictest content policy fits it.
+ * the other shops to switch to, and the way into the app. Rendered here as plain HTML with only
+ * the served stylesheet and script (which speaks to the app when the page is shown inside it).
  */
 import type { Goods } from '../db/catalogue';
 import type { Shop } from '../db/shops';
@@ -9,6 +9,7 @@ import type { Shop } from '../db/shops';
 /** Goods shown on the page; the rest are a tap away in the app. */
 export const WEB_GOODS_LIMIT = 60;
 export const WEB_STYLESHEET = '/web/web.css';
+export const WEB_SCRIPT = '/web/web.js';
 
 const TITLE = 'Fruvela水果';
 const SUMMARY = 'Fruvela水果，线上下单即到，积分折扣免费吃水果';
@@ -90,6 +91,7 @@ function frame(title: string, body: string, links: WebPageLinks): string {
     `<title>${escapeHtml(title)}</title>`,
     `<meta name="description" content="${escapeHtml(SUMMARY)}">`,
     `<link rel="stylesheet" href="${WEB_STYLESHEET}">`,
+    `<script src="${WEB_SCRIPT}" defer></script>`,
     '</head>',
     '<body>',
     '<header class="top">',

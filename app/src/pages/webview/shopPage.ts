@@ -1,16 +1,21 @@
 /** The shop's web page: where it is, and what its messages show. */
+import { ServerIp } from '@/ServerConfig';
 
-/** The shop's page server on the shop's local network answers on this port. */
-export const SHOP_WEB_PORT = 13000;
+/** The shop's page that the server serves; share links open the same page. */
+export const SHOP_WEB_URL: string = (import.meta.env?.VITE_SHOP_WEB_URL as string | undefined) || `${ServerIp}web/`;
 
-function defaultAddress(): string {
-  const loc = globalThis.location;
-  const host = loc?.hostname || 'localhost';
-  return `${loc?.protocol === 'https:' ? 'https:' : 'http:'}//${host}:${SHOP_WEB_PORT}/`;
+/** The page of the shop the home screen found nearest; without one the page picks the shop itself. */
+export function shopPageAddress(base: string, shopId: unknown): string {
+  const id = Number(shopId);
+  if (!Number.isInteger(id) || id <= 0) return base;
+  try {
+    const url = new URL(base);
+    url.searchParams.set('sid', String(id));
+    return url.href;
+  } catch {
+    return base;
+  }
 }
-
-/** The address the screen shows: the build setting, else the page server beside the app's host. */
-export const SHOP_WEB_URL: string = (import.meta.env?.VITE_SHOP_WEB_URL as string | undefined) || defaultAddress();
 
 /** The origin messages must come from; an address that cannot be read has none. */
 export function pageOrigin(address: string): string {

@@ -5,7 +5,7 @@ const toasts: string[] = [];
 vi.mock('@/platform/feedback', () => ({ msg: (t: string) => toasts.push(t) }));
 vi.stubEnv('VITE_SHOP_WEB_URL', 'http://192.168.1.20:13000/shop/index.html');
 
-const { messageToast, pageOrigin, SHOP_WEB_URL } = await import('./shopPage');
+const { messageToast, pageOrigin, SHOP_WEB_URL, shopPageAddress } = await import('./shopPage');
 const { default: WebView } = await import('./webview.vue');
 
 afterEach(() => {
@@ -23,6 +23,25 @@ describe('the shop page', () => {
     [undefined, '接收到的消息：undefined'],
   ])('a message %j shows %s', (data, text) => {
     expect(messageToast(data)).toBe(text);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/web/', 3, 'http://127.0.0.1:8080/web/?sid=3'],
+    ['http://127.0.0.1:8080/web/?sid=9&x=1', '4', 'http://127.0.0.1:8080/web/?sid=4&x=1'],
+    ['http://127.0.0.1:8080/web/', undefined, 'http://127.0.0.1:8080/web/'],
+    ['http://127.0.0.1:8080/web/', 0, 'http://127.0.0.1:8080/web/'],
+    ['http://127.0.0.1:8080/web/', '2&evil=1', 'http://127.0.0.1:8080/web/'],
+    ['not an address', 5, 'not an address'],
+  ])('the page of %s for shop %j is %s', (base, shop, address) => {
+    expect(shopPageAddress(base, shop)).toBe(address);
+  });
+
+  it("defaults to the server's own shop page, the share links' target", async () => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+    const [{ SHOP_WEB_URL: fresh }, { ServerIp }] = await Promise.all([import('./shopPage'), import('@/ServerConfig')]);
+    expect(fresh).toBe(`${ServerIp}web/`);
+    vi.stubEnv('VITE_SHOP_WEB_URL', 'http://192.168.1.20:13000/shop/index.html');
   });
 
   it('takes the origin of an address and none of an unreadable one', () => {
