@@ -1,12 +1,19 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadSettings, SettingsError } from './settings';
 import { openDatabase, migrate } from './db';
 import { seedIfEmpty } from './db/seed';
 import { createClock } from './services/clock';
 import { sandboxAccessNote } from './sandboxAccess';
+import { addProcessMetrics, metricsListen } from './services/metrics';
+import { buildMetricsServer } from './routes/metrics';
+
+/** A close that takes longer than this (a stuck client, a hung provider call) ends the process anyway. */
+const SHUTDOWN_GRACE_MS = Number(process.env.SHUTDOWN_GRACE_MS) || 30_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const metrics = metricsListen();
   const db = await openDatabase(settings);
   await migrate(db);
   const clock = createClock(settings.shopTz);
@@ -16,14 +23,29 @@ async function main(): Promise<void> {
   // Start-up lines print at every LOG_LEVEL; the log carries requests and errors.
   if (seeded) console.log('Seeded an empty database with the demonstration catalogue.');
 
+  let metricsServer: FastifyInstance | undefined;
   let closing = false;
   const close = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      // An operator who asks twice wants the process gone now.
+      console.log(`Fruvela水果 stops at once (${signal} again).`);
+      process.exit(1);
+    }
     closing = true;
-    console.log(`Fruvela水果 is shutting down (${signal}).`);
-    app
-      .close()
-      .then(() => process.exit(0))
+    console.log(`Fruvela水果 is shutting down (${signal}): finishing the requests under way.`);
+    const grace = setTimeout(() => {
+      console.error(`Fruvela水果 did not finish closing within ${SHUTDOWN_GRACE_MS} ms; stopping.`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    grace.unref();
+    // Fastify stops accepting, answers new requests on open connections with 503, waits for
+    // those under way, then runs the hooks: scheduler and event streams end, the shared commit
+    // is finished, and the database is closed.
+    Promise.all([app.close(), metricsServer?.close()])
+      .then(() => {
+        console.log('Fruvela水果 has stopped.');
+        process.exit(0);
+      })
       .catch((err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);
@@ -38,6 +60,14 @@ async function main(): Promise<void> {
   console.log(`Fruvela水果 is running: ${shown}`);
   console.log(`The shop console: ${shown}admin/ (riders: ${shown}admin/rider)`);
   if (settings.appMode === 'sandbox') console.log(`Sandbox mode: ${sandboxAccessNote(settings.sandboxClients)}.`);
+
+  if (metrics) {
+    addProcessMetrics(app.metrics);
+    metricsServer = await buildMetricsServer(app);
+    await metricsServer.listen({ port: metrics.port, host: metrics.host });
+    const metricsPort = (metricsServer.server.address() as { port: number } | null)?.port ?? metrics.port;
+    console.log(`Metrics: http://${metrics.host}:${metricsPort}/metrics`);
+  }
 }
 
 main().catch((err: unknown) => {
