@@ -2,6 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import net from 'node:net';
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
+import { keysOfPem } from './services/wechatCerts';
 
 export type AppMode = 'sandbox' | 'production';
 
@@ -58,8 +59,14 @@ export interface WxPaySettings {
   privateKey: string;
   /** the 32-character APIv3 key that encrypts notifications */
   apiV3Key: string;
-  /** the platform certificate (or its public key) that signs notifications and replies */
+  /** platform certificates (one or more PEM blocks) that sign notifications and replies; more are downloaded */
   platformCert: string;
+  /** the serial of a bare public key given in platformCert (a certificate carries its own) */
+  platformSerial: string;
+  /** WeChat Pay's platform public key, the alternative to certificates; nothing is downloaded then */
+  publicKey: string;
+  /** its id, the serial replies and notifications name ("PUB_KEY_ID_…") */
+  publicKeyId: string;
   apiBase: string;
   /** where WeChat Pay posts notifications; empty = PUBLIC_URL + /pay/wechat/notify */
   notifyUrl: string;
@@ -94,7 +101,7 @@ export const productionRequirements: RequiredInProduction[] = [
   { name: 'WXPAY_SERIAL_NO', present: given('WXPAY_SERIAL_NO') },
   { name: 'WXPAY_PRIVATE_KEY', present: given('WXPAY_PRIVATE_KEY') },
   { name: 'WXPAY_APIV3_KEY', present: given('WXPAY_APIV3_KEY') },
-  { name: 'WXPAY_PLATFORM_CERT', present: given('WXPAY_PLATFORM_CERT') },
+  { name: 'WXPAY_PLATFORM_CERT', present: (env) => given('WXPAY_PLATFORM_CERT')(env) || given('WXPAY_PUBLIC_KEY')(env) },
   { name: 'WXPAY_NOTIFY_URL or PUBLIC_URL', present: (env) => given('WXPAY_NOTIFY_URL')(env) || given('PUBLIC_URL')(env) },
 ];
 
@@ -239,6 +246,9 @@ function loadWxPay(env: NodeJS.ProcessEnv): WxPaySettings {
     privateKey: pemSetting(env, 'WXPAY_PRIVATE_KEY'),
     apiV3Key: text(env, 'WXPAY_APIV3_KEY', ''),
     platformCert: pemSetting(env, 'WXPAY_PLATFORM_CERT'),
+    platformSerial: text(env, 'WXPAY_PLATFORM_SERIAL', '').toUpperCase(),
+    publicKey: pemSetting(env, 'WXPAY_PUBLIC_KEY'),
+    publicKeyId: text(env, 'WXPAY_PUBLIC_KEY_ID', ''),
     apiBase: (text(env, 'WXPAY_API_BASE', '') || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     notifyUrl: text(env, 'WXPAY_NOTIFY_URL', ''),
   };
@@ -253,10 +263,19 @@ function loadWxPay(env: NodeJS.ProcessEnv): WxPaySettings {
   }
   if (wx.platformCert) {
     try {
-      createPublicKey(wx.platformCert);
+      // A bare key without WXPAY_PLATFORM_SERIAL is read but verifies nothing: no serial names it.
+      if (keysOfPem(wx.platformCert, wx.platformSerial || 'unnamed').length === 0) throw new Error('no PEM block');
     } catch {
       throw new SettingsError('WXPAY_PLATFORM_CERT is not a readable certificate or public key');
     }
+  }
+  if (wx.publicKey) {
+    try {
+      createPublicKey(wx.publicKey);
+    } catch {
+      throw new SettingsError('WXPAY_PUBLIC_KEY is not a readable public key');
+    }
+    if (!/^PUB_KEY_ID_\w+$/.test(wx.publicKeyId)) throw new SettingsError('WXPAY_PUBLIC_KEY_ID must be the key id WeChat Pay gave (PUB_KEY_ID_…)');
   }
   if (!/^https?:\/\/[^\s/]+/.test(wx.apiBase)) throw new SettingsError('WXPAY_API_BASE must be an http:// or https:// address');
   if (wx.notifyUrl && !/^https?:\/\/[^\s/]+/.test(wx.notifyUrl)) throw new SettingsError('WXPAY_NOTIFY_URL must be an http:// or https:// address');

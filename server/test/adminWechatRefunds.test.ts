@@ -1,143 +1,41 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, closeTestApp, createTestApp } from './helpers';
 import { createClock } from '../src/services/clock';
 import { insertPayment } from '../src/db/payments';
 import { call, newOption, newShop, paidOrder, staffOf, type Staff } from './adminFixture';
+import { rsaPair, startFakeWechatPay, wechatEnv, type FakeWechatPay } from './fakeWechatPay';
 
 const NOW = Date.parse('2025-03-05T10:00:00+08:00');
 const T0 = NOW / 1000;
-const APPID = 'wxtestapp000001';
-const MCHID = '1900000109';
-const APIV3_KEY = 'k'.repeat(16) + 'K'.repeat(16);
 
-const pem = () =>
-  generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
-const merchant = pem();
-const platform = pem();
-const sign = (key: string, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64');
-
-type Mode = 'SUCCESS' | 'PROCESSING' | 'refused';
-
-/** A local stand-in for WeChat Pay's refund API: checks the merchant's signature, refunds a number once. */
-function fakeRefunds() {
-  const state = { mode: 'PROCESSING' as Mode };
-  const refunds = new Map<string, { refund: number; total: number; outTradeNo: string }>();
-  const sent: string[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += String(c)));
-    req.on('end', () => {
-      const auth = /nonce_str="([^"]+)",signature="([^"]+)",timestamp="(\d+)"/.exec(req.headers.authorization ?? '');
-      const signed =
-        !!auth && createVerify('RSA-SHA256').update(`POST\n${req.url}\n${auth[3]}\n${auth[1]}\n${body}\n`).verify(merchant.publicKey, auth[2], 'base64');
-      const input = JSON.parse(body) as { out_refund_no: string; out_trade_no: string; amount: { refund: number; total: number } };
-      sent.push(input.out_refund_no);
-      let status = 200;
-      let reply: Record<string, unknown>;
-      if (!signed || req.url !== '/v3/refund/domestic/refunds') {
-        status = 401;
-        reply = { code: 'SIGN_ERROR' };
-      } else if (state.mode === 'refused') {
-        status = 403;
-        reply = { code: 'NOT_ENOUGH', message: '基本账户余额不足' };
-      } else {
-        // A number already refunded answers as it did the first time.
-        if (!refunds.has(input.out_refund_no))
-          refunds.set(input.out_refund_no, { refund: input.amount.refund, total: input.amount.total, outTradeNo: input.out_trade_no });
-        reply = { refund_id: `50000${input.out_refund_no}`, out_refund_no: input.out_refund_no, status: state.mode };
-      }
-      const text = JSON.stringify(reply);
-      const nonce = randomBytes(8).toString('hex');
-      res.writeHead(status, {
-        'Content-Type': 'application/json',
-        'Wechatpay-Timestamp': String(T0),
-        'Wechatpay-Nonce': nonce,
-        'Wechatpay-Signature': sign(platform.privateKey, `${T0}\n${nonce}\n${text}\n`),
-      });
-      res.end(text);
-    });
-  });
-  return { server, state, refunds, sent };
-}
-
-function refundNotice(o: { outRefundNo: string; outTradeNo: string; refund: number; status: string; timestamp?: number; key?: string }) {
-  const resource = {
-    mchid: MCHID,
-    out_trade_no: o.outTradeNo,
-    transaction_id: '4200000000',
-    out_refund_no: o.outRefundNo,
-    refund_id: `50000${o.outRefundNo}`,
-    refund_status: o.status,
-    amount: { total: 3000, refund: o.refund, payer_total: 3000, payer_refund: o.refund },
-  };
-  const nonce = randomBytes(6).toString('hex');
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(APIV3_KEY), Buffer.from(nonce));
-  cipher.setAAD(Buffer.from('refund'));
-  const data = Buffer.concat([cipher.update(JSON.stringify(resource), 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  const body = JSON.stringify({
-    id: randomBytes(8).toString('hex'),
-    event_type: `REFUND.${o.status}`,
-    resource_type: 'encrypt-resource',
-    resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'refund', nonce, original_type: 'refund' },
-  });
-  const timestamp = String(o.timestamp ?? T0);
-  const headerNonce = randomBytes(8).toString('hex');
-  return {
-    body,
-    headers: {
-      'content-type': 'application/json',
-      'wechatpay-timestamp': timestamp,
-      'wechatpay-nonce': headerNonce,
-      'wechatpay-signature': sign(o.key ?? platform.privateKey, `${timestamp}\n${headerNonce}\n${body}\n`),
-    },
-  };
-}
+const merchant = rsaPair();
 
 describe('refunds through WeChat Pay', () => {
   let app: FastifyInstance;
-  const fake = fakeRefunds();
+  let fake: FakeWechatPay;
   const clock = createClock('Asia/Shanghai');
   let shop = 0;
   let option = { goodsId: 0, optionId: 0 };
   let manager: Staff;
+  const refundNotice = (o: Parameters<FakeWechatPay['refundNotice']>[0]) => fake.refundNotice(o);
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
     clock.set(NOW);
-    app = await createTestApp({
-      clock,
-      env: {
-        APP_MODE: 'production',
-        SCHEDULER: 'off',
-        PUBLIC_URL: 'https://shop.example',
-        SMS_CODE_SECRET: 's'.repeat(32),
-        SMS_PROVIDER_URL: 'http://127.0.0.1:9/sms',
-        SMS_PROVIDER_KEY: 'sms-key',
-        PAY_LINK_SECRET: 'p'.repeat(32),
-        WXPAY_APPID: APPID,
-        WXPAY_MCHID: MCHID,
-        WXPAY_SERIAL_NO: 'MERCHANT-SERIAL',
-        WXPAY_PRIVATE_KEY: merchant.privateKey,
-        WXPAY_APIV3_KEY: APIV3_KEY,
-        WXPAY_PLATFORM_CERT: platform.publicKey,
-        WXPAY_API_BASE: `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`,
-      },
-    });
+    fake = await startFakeWechatPay({ merchantPublicKey: merchant.publicKey, now: () => clock.nowSeconds() });
+    app = await createTestApp({ clock, env: wechatEnv(fake, merchant.privateKey) });
     shop = await newShop(app, '会展店');
     option = await newOption(app, 1000);
     manager = await staffOf(app, 'manager', [shop]);
   });
   afterAll(async () => {
     await closeTestApp(app);
-    await new Promise((resolve) => fake.server.close(resolve));
+    await fake.close();
   });
   beforeEach(() => {
     clock.set(NOW);
-    fake.state.mode = 'PROCESSING';
+    fake.state.refundMode = 'PROCESSING';
   });
 
   /** An order paid through WeChat Pay, with the customer's refund request of `value`. */
@@ -176,14 +74,14 @@ describe('refunds through WeChat Pay', () => {
     expect(replies.filter((x) => x.rc === 0)).toHaveLength(1);
     const stored = await row(r.refundId);
     expect(stored).toMatchObject({ status: 3, wx_state: 'PROCESSING', wechat_part: 1200, balance_part: 0 });
-    expect(fake.sent.filter((n) => n === stored.out_refund_no)).toHaveLength(1);
+    expect(fake.refundNumbersSent.filter((n) => n === stored.out_refund_no)).toHaveLength(1);
     expect(fake.refunds.get(stored.out_refund_no!)).toEqual({ refund: 1200, total: 3000, outTradeNo: r.paymentId });
     expect(await refundStatus(r.token, r.orderId)).toBe(3);
 
     const notice = { outRefundNo: stored.out_refund_no!, outTradeNo: r.paymentId, refund: 1200, status: 'SUCCESS' };
     // Late beyond the allowed skew, or signed by someone else: refused, nothing changes.
     expect((await notify(refundNotice({ ...notice, timestamp: T0 - 301 }))).statusCode).toBe(401);
-    expect((await notify(refundNotice({ ...notice, key: merchant.privateKey }))).statusCode).toBe(401);
+    expect((await notify(refundNotice({ ...notice, key: merchant.privateKey, serial: fake.signer().serial }))).statusCode).toBe(401);
     expect((await notify(refundNotice({ ...notice, refund: 3000 }))).statusCode).toBe(400);
     expect(await refundStatus(r.token, r.orderId)).toBe(3);
     for (let i = 0; i < 2; i++) expect((await notify(refundNotice(notice))).statusCode).toBe(204);
@@ -194,14 +92,14 @@ describe('refunds through WeChat Pay', () => {
   });
 
   it('settles at once when WeChat Pay answers SUCCESS', async () => {
-    fake.state.mode = 'SUCCESS';
+    fake.state.refundMode = 'SUCCESS';
     const r = await requested(3000);
     expect(await approve(r.refundId)).toMatchObject({ rc: 0 });
     expect(await row(r.refundId)).toMatchObject({ status: 4, wx_state: 'SUCCESS' });
   });
 
   it('opens a request WeChat Pay refused again, and a later approval sends a new number', async () => {
-    fake.state.mode = 'refused';
+    fake.state.refundMode = 'refused';
     const r = await requested(500);
     const refused = await approve(r.refundId);
     expect(refused.rc).toBe(1);
@@ -210,7 +108,7 @@ describe('refunds through WeChat Pay', () => {
     expect(await refundStatus(r.token, r.orderId)).toBe(1);
     const audit = await app.db.selectFrom('audit_log').selectAll().where('target', '=', `refund:${r.refundId}`).execute();
     expect(audit.map((a) => a.outcome)).toEqual(['refused']);
-    fake.state.mode = 'PROCESSING';
+    fake.state.refundMode = 'PROCESSING';
     expect(await approve(r.refundId)).toMatchObject({ rc: 0 });
     expect((await row(r.refundId)).status).toBe(3);
   });

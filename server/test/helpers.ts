@@ -170,6 +170,7 @@ export function productionPaymentEnv(): Record<string, string> {
     WXPAY_PRIVATE_KEY: paymentKeys.privateKey,
     WXPAY_APIV3_KEY: 'v'.repeat(32),
     WXPAY_PLATFORM_CERT: paymentKeys.publicKey,
+    WXPAY_PLATFORM_SERIAL: 'PLATFORM1',
     PUBLIC_URL: 'https://shop.example',
     SCHEDULER: 'off',
   };

@@ -241,7 +241,13 @@ describe('WeChat Pay notifications for payments closed on our side', () => {
     return app.inject({
       method: 'POST',
       url: '/pay/wechat/notify',
-      headers: { 'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': headerNonce, 'wechatpay-signature': signature },
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': headerNonce,
+        'wechatpay-signature': signature,
+        'wechatpay-serial': env.WXPAY_PLATFORM_SERIAL,
+      },
       payload: body,
     });
   }

@@ -33,7 +33,19 @@ describe('loadSettings', () => {
       sandboxClients: [],
       idCardKey: '',
       csp: { img: [], media: [], connect: [], frame: ['http://*:13000', 'https://*:13000'] },
-      wxPay: { appId: '', mchId: '', serialNo: '', privateKey: '', apiV3Key: '', platformCert: '', apiBase: 'https://api.mch.weixin.qq.com', notifyUrl: '' },
+      wxPay: {
+        appId: '',
+        mchId: '',
+        serialNo: '',
+        privateKey: '',
+        apiV3Key: '',
+        platformCert: '',
+        platformSerial: '',
+        publicKey: '',
+        publicKeyId: '',
+        apiBase: 'https://api.mch.weixin.qq.com',
+        notifyUrl: '',
+      },
     });
   });
 

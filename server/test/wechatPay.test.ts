@@ -1,59 +1,16 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createVerify, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { api, captureLog, closeTestApp, createLoggedInUser, createTestApp, wechatPayment } from './helpers';
 import { setAppConfig } from '../src/db/config';
 import { createClock } from '../src/services/clock';
+import { APIV3_KEY, APPID, MCHID, rsaPair, startFakeWechatPay, wechatEnv, type FakeWechatPay } from './fakeWechatPay';
 
 const NOW = Date.parse('2025-03-05T10:00:00+08:00');
 const T0 = NOW / 1000;
-const APPID = 'wxtestapp000001';
-const MCHID = '1900000109';
-const APIV3_KEY = 'k'.repeat(16) + 'K'.repeat(16);
 
-const pem = () =>
-  generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
-const merchant = pem();
-const platform = pem();
-const impostor = pem();
-const sign = (key: string, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64');
-
-/** A local stand-in for WeChat Pay's prepay API: checks the merchant's signature, signs its reply. */
-function fakeWeChatPay() {
-  const seen: { path: string; body: Record<string, unknown>; signedByMerchant: boolean }[] = [];
-  const state = { replyKey: platform.privateKey, status: 200 };
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += String(c)));
-    req.on('end', () => {
-      const auth = /nonce_str="([^"]+)",signature="([^"]+)",timestamp="(\d+)"/.exec(req.headers.authorization ?? '');
-      const signedByMerchant =
-        !!auth && createVerify('RSA-SHA256').update(`POST\n${req.url}\n${auth[3]}\n${auth[1]}\n${body}\n`).verify(merchant.publicKey, auth[2], 'base64');
-      seen.push({ path: req.url ?? '', body: JSON.parse(body) as Record<string, unknown>, signedByMerchant });
-      const reply = JSON.stringify(signedByMerchant ? { prepay_id: `wx${randomBytes(8).toString('hex')}` } : { code: 'SIGN_ERROR' });
-      const timestamp = String(T0);
-      const nonce = randomBytes(8).toString('hex');
-      res.writeHead(signedByMerchant ? state.status : 401, {
-        'Content-Type': 'application/json',
-        'Wechatpay-Timestamp': timestamp,
-        'Wechatpay-Nonce': nonce,
-        'Wechatpay-Signature': sign(state.replyKey, `${timestamp}\n${nonce}\n${reply}\n`),
-      });
-      res.end(reply);
-    });
-  });
-  return { server, seen, state };
-}
-
-function encrypt(plain: string, key = APIV3_KEY) {
-  const nonce = randomBytes(6).toString('hex');
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce));
-  cipher.setAAD(Buffer.from('transaction'));
-  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'transaction', nonce, original_type: 'transaction' };
-}
+const merchant = rsaPair();
+const impostor = rsaPair();
 
 interface NotifyOptions {
   outTradeNo: string;
@@ -63,89 +20,30 @@ interface NotifyOptions {
   timestamp?: number;
   mchid?: string;
   tamper?: boolean;
-}
-
-function notification(o: NotifyOptions) {
-  const transaction = {
-    appid: APPID,
-    mchid: o.mchid ?? MCHID,
-    out_trade_no: o.outTradeNo,
-    transaction_id: o.transactionId ?? `42000${randomBytes(8).toString('hex')}`,
-    trade_type: 'APP',
-    trade_state: 'SUCCESS',
-    trade_state_desc: '支付成功',
-    bank_type: 'OTHERS',
-    success_time: '2025-03-05T10:00:30+08:00',
-    payer: { openid: 'o-test' },
-    amount: { total: o.total, payer_total: o.total, currency: 'CNY', payer_currency: 'CNY' },
-  };
-  const resource = encrypt(JSON.stringify(transaction));
-  if (o.tamper) {
-    const bytes = Buffer.from(resource.ciphertext, 'base64');
-    bytes[bytes.length - 1] ^= 1;
-    resource.ciphertext = bytes.toString('base64');
-  }
-  const body = JSON.stringify({
-    id: randomBytes(8).toString('hex'),
-    create_time: '2025-03-05T10:00:31+08:00',
-    resource_type: 'encrypt-resource',
-    event_type: 'TRANSACTION.SUCCESS',
-    summary: '支付成功',
-    resource,
-  });
-  const timestamp = String(o.timestamp ?? T0);
-  const nonce = randomBytes(8).toString('hex');
-  return {
-    body,
-    headers: {
-      'content-type': 'application/json',
-      'wechatpay-timestamp': timestamp,
-      'wechatpay-nonce': nonce,
-      'wechatpay-signature': sign(o.key ?? platform.privateKey, `${timestamp}\n${nonce}\n${body}\n`),
-      'wechatpay-serial': 'PLATFORM-SERIAL',
-    },
-  };
+  serial?: string | null;
 }
 
 describe('WeChat Pay in production', () => {
   let app: FastifyInstance;
-  const fake = fakeWeChatPay();
+  let fake: FakeWechatPay;
   const log = captureLog();
   const clock = createClock('Asia/Shanghai');
+  const notification = (o: NotifyOptions) => fake.paymentNotice(o);
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
     clock.set(NOW);
-    app = await createTestApp({
-      clock,
-      logStream: log.stream,
-      env: {
-        APP_MODE: 'production',
-        SCHEDULER: 'off',
-        PUBLIC_URL: 'https://shop.example',
-        SMS_CODE_SECRET: 's'.repeat(32),
-        SMS_PROVIDER_URL: 'http://127.0.0.1:9/sms',
-        SMS_PROVIDER_KEY: 'sms-key',
-        PAY_LINK_SECRET: 'p'.repeat(32),
-        WXPAY_APPID: APPID,
-        WXPAY_MCHID: MCHID,
-        WXPAY_SERIAL_NO: 'MERCHANT-SERIAL',
-        WXPAY_PRIVATE_KEY: merchant.privateKey,
-        WXPAY_APIV3_KEY: APIV3_KEY,
-        WXPAY_PLATFORM_CERT: platform.publicKey,
-        WXPAY_API_BASE: `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`,
-      },
-    });
+    fake = await startFakeWechatPay({ merchantPublicKey: merchant.publicKey, now: () => clock.nowSeconds() });
+    app = await createTestApp({ clock, logStream: log.stream, env: wechatEnv(fake, merchant.privateKey) });
     await setAppConfig(app.db, { cz1: 100, cz1Point: 5 });
   });
   afterAll(async () => {
     await closeTestApp(app);
-    await new Promise((resolve) => fake.server.close(resolve));
+    await fake.close();
   });
   beforeEach(() => {
     clock.set(NOW);
-    fake.state.replyKey = platform.privateKey;
-    fake.state.status = 200;
+    fake.state.replyKey = '';
+    fake.state.prepayStatus = 200;
   });
 
   const notify = (n: ReturnType<typeof notification>) => app.inject({ method: 'POST', url: '/pay/wechat/notify', headers: n.headers, payload: n.body });
@@ -182,13 +80,13 @@ describe('WeChat Pay in production', () => {
 
   it.each([
     { name: 'a reply not signed by the platform', change: () => (fake.state.replyKey = impostor.privateKey) },
-    { name: 'a refused prepay order', change: () => (fake.state.status = 500) },
+    { name: 'a refused prepay order', change: () => (fake.state.prepayStatus = 500) },
   ])('refuses the payment request on $name and closes the payment', async ({ change }) => {
     const { token } = await createLoggedInUser(app);
     change();
     const reply = await api(app, 'api/wx_pay_request', { token, attach_type: 2, attach_value: 10000 });
     expect(reply.rc).not.toBe(0);
-    const id = fake.seen.at(-1)!.body.out_trade_no as string;
+    const id = fake.seen.filter((r) => r.path === '/v3/pay/transactions/app').at(-1)!.body.out_trade_no as string;
     expect((await app.db.selectFrom('payments').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(2);
   });
 
@@ -209,6 +107,8 @@ describe('WeChat Pay in production', () => {
     { name: 'a bad signature', status: 401, make: (outTradeNo) => ({ outTradeNo, total: 10000, key: impostor.privateKey }) },
     { name: 'a tampered tag', status: 401, make: (outTradeNo) => ({ outTradeNo, total: 10000, tamper: true }) },
     { name: 'a wrong amount', status: 400, make: (outTradeNo) => ({ outTradeNo, total: 1 }) },
+    { name: 'no serial', status: 401, make: (outTradeNo) => ({ outTradeNo, total: 10000, serial: null }) },
+    { name: 'a serial WeChat Pay never issued', status: 401, make: (outTradeNo) => ({ outTradeNo, total: 10000, key: impostor.privateKey, serial: 'F00D' }) },
     { name: 'a stale timestamp', status: 401, make: (outTradeNo) => ({ outTradeNo, total: 10000, timestamp: T0 - 301 }) },
     { name: 'another merchant', status: 401, make: (outTradeNo) => ({ outTradeNo, total: 10000, mchid: '1900000999' }) },
     { name: 'an unknown order', status: 404, make: () => ({ outTradeNo: randomBytes(16).toString('hex'), total: 10000 }) },

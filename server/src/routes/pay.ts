@@ -125,7 +125,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const failure = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message });
       const raw = typeof request.body === 'string' ? request.body : '';
       const now = app.clock.nowSeconds();
-      const check = verifyNotification(wx, request.headers, raw, now);
+      const check = await verifyNotification(wx, request.headers, raw, now);
       if (!check.ok) {
         request.log.warn({ reason: check.reason }, 'payment notification refused');
         return failure(401, check.reason);

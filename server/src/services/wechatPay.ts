@@ -1,19 +1,36 @@
 /**
  * WeChat Pay API v3 adapter: signs the merchant's requests, verifies the platform's signatures on
  * replies and notifications, and decrypts the notification's resource. A notification counts
- * only when its signature holds over "timestamp\nnonce\nbody\n", its timestamp is recent, its
- * resource decrypts under the APIv3 key and it names our merchant and app; the caller then checks
- * the amount against its own record. No key or signature is ever logged.
+ * only when its signature holds over "timestamp\nnonce\nbody\n" under the platform key its
+ * serial names, its timestamp is recent, its resource decrypts under the APIv3 key and it names
+ * our merchant and app; the caller then checks the amount against its own record. No key or
+ * signature is ever logged.
  */
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
+import { createDecipheriv, createHash, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import type { WxPaySettings } from '../settings';
+import { certSerial, PlatformKeys, type CertificateDownload } from './wechatCerts';
 
 export const NOTIFY_PATH = '/pay/wechat/notify';
 /** Notifications and replies older (or newer) than this are refused. */
 export const MAX_CLOCK_SKEW_SECONDS = 300;
 
 export function isWxPayConfigured(wx: WxPaySettings): boolean {
-  return !!(wx.appId && wx.mchId && wx.serialNo && wx.privateKey && wx.apiV3Key && wx.platformCert);
+  return !!(wx.appId && wx.mchId && wx.serialNo && wx.privateKey && wx.apiV3Key);
+}
+
+const stores = new WeakMap<WxPaySettings, PlatformKeys>();
+
+/**
+ * The platform keys of these settings, one store per settings object. In platform public key
+ * mode WeChat Pay offers no certificate list, so nothing is downloaded.
+ */
+export function platformKeys(wx: WxPaySettings, fetchImpl: typeof fetch = fetch): PlatformKeys {
+  let keys = stores.get(wx);
+  if (!keys) {
+    keys = new PlatformKeys(wx, wx.publicKey ? null : downloadCertificates(wx, fetchImpl));
+    stores.set(wx, keys);
+  }
+  return keys;
 }
 
 const nonce = () => randomBytes(16).toString('hex');
@@ -23,7 +40,7 @@ export function rsaSign(privateKey: string, message: string): string {
 }
 
 /** Whether the platform signed "timestamp\nnonce\nbody\n" with this signature. */
-export function verifyPlatformSignature(platformCert: string, timestamp: string, nonceText: string, body: string, signature: string): boolean {
+export function verifyPlatformSignature(platformCert: string | KeyObject, timestamp: string, nonceText: string, body: string, signature: string): boolean {
   try {
     return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceText}\n${body}\n`).verify(platformCert, signature, 'base64');
   } catch {
@@ -89,13 +106,22 @@ const header = (headers: Headers, name: string): string => {
  * Checks a notification as it arrived (headers and the raw body). An event other than a
  * successful transaction is accepted without a transaction: nothing is to be done for it.
  */
-export function verifyNotification(wx: WxPaySettings, headers: Headers, rawBody: string, nowSeconds: number): NotificationCheck {
+export async function verifyNotification(
+  wx: WxPaySettings,
+  headers: Headers,
+  rawBody: string,
+  nowSeconds: number,
+  keys: PlatformKeys = platformKeys(wx),
+): Promise<NotificationCheck> {
   const timestamp = header(headers, 'wechatpay-timestamp');
   const nonceText = header(headers, 'wechatpay-nonce');
   const signature = header(headers, 'wechatpay-signature');
-  if (!/^\d{1,12}$/.test(timestamp) || !nonceText || !signature) return { ok: false, reason: 'missing signature headers' };
+  const serial = header(headers, 'wechatpay-serial');
+  if (!/^\d{1,12}$/.test(timestamp) || !nonceText || !signature || !serial) return { ok: false, reason: 'missing signature headers' };
   if (Math.abs(nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS) return { ok: false, reason: 'stale timestamp' };
-  if (!verifyPlatformSignature(wx.platformCert, timestamp, nonceText, rawBody, signature)) return { ok: false, reason: 'bad signature' };
+  const key = await keys.keyFor(serial, nowSeconds);
+  if (!key) return { ok: false, reason: 'unknown platform serial' };
+  if (!verifyPlatformSignature(key, timestamp, nonceText, rawBody, signature)) return { ok: false, reason: 'bad signature' };
 
   let event: { event_type?: unknown; resource?: EncryptedResource };
   try {
@@ -165,46 +191,116 @@ export class WxPayError extends Error {
   }
 }
 
+const apiError = (status: number, text: string): WxPayError => {
+  let code = '';
+  try {
+    const given = (JSON.parse(text) as { code?: unknown }).code;
+    code = typeof given === 'string' ? given : '';
+  } catch {
+    // an error page without JSON: the status says enough
+  }
+  return new WxPayError(`WeChat Pay refused the request (HTTP ${status}${code ? ` ${code}` : ''})`, { refused: true, code });
+};
+
+async function send(wx: WxPaySettings, method: 'GET' | 'POST', urlPath: string, body: string, nowSeconds: number, fetchImpl: typeof fetch) {
+  try {
+    const res = await fetchImpl(`${wx.apiBase}${urlPath}`, {
+      method,
+      headers: {
+        Authorization: authorizationHeader(wx, method, urlPath, body, nowSeconds),
+        Accept: 'application/json',
+        ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+      },
+      ...(method === 'POST' ? { body } : {}),
+      signal: AbortSignal.timeout(5000),
+    });
+    return { res, text: await res.text() };
+  } catch {
+    throw new WxPayError('WeChat Pay cannot be reached');
+  }
+}
+
+/** Whether a reply's headers carry a fresh timestamp and a valid signature by the key `keyOf` finds for their serial. */
+async function checkReplySignature(res: Response, text: string, nowSeconds: number, keyOf: (serial: string) => Promise<KeyObject | undefined>): Promise<void> {
+  const timestamp = res.headers.get('wechatpay-timestamp') ?? '';
+  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS)
+    throw new WxPayError('stale or missing reply timestamp');
+  const key = await keyOf(res.headers.get('wechatpay-serial') ?? '');
+  if (!key) throw new WxPayError('the reply names an unknown platform serial');
+  if (!verifyPlatformSignature(key, timestamp, res.headers.get('wechatpay-nonce') ?? '', text, res.headers.get('wechatpay-signature') ?? '')) {
+    throw new WxPayError('the reply is not signed by WeChat Pay');
+  }
+}
+
+const parseReply = (text: string): Record<string, unknown> => {
+  if (!text) return {};
+  try {
+    const reply = JSON.parse(text) as unknown;
+    if (reply && typeof reply === 'object' && !Array.isArray(reply)) return reply as Record<string, unknown>;
+  } catch {
+    // falls through
+  }
+  throw new WxPayError('unreadable reply');
+};
+
 /**
- * A signed merchant POST whose reply counts only with a fresh timestamp and a valid platform
- * signature. `refused` carries WeChat Pay's own error code when it answered with one.
+ * A signed merchant request whose reply counts only with a fresh timestamp and a valid signature
+ * by the platform key its serial names (an empty 204 reply is signed too). `refused` carries
+ * WeChat Pay's own error code when it answered with one.
  */
-async function signedPost(
+async function signedRequest(
   wx: WxPaySettings,
+  method: 'GET' | 'POST',
   urlPath: string,
   body: string,
   nowSeconds: number,
   fetchImpl: typeof fetch,
 ): Promise<{ status: number; reply: Record<string, unknown> }> {
-  let res: Response;
-  try {
-    res = await fetchImpl(`${wx.apiBase}${urlPath}`, {
-      method: 'POST',
-      headers: { Authorization: authorizationHeader(wx, 'POST', urlPath, body, nowSeconds), 'Content-Type': 'application/json', Accept: 'application/json' },
-      body,
-      signal: AbortSignal.timeout(5000),
-    });
-  } catch {
-    throw new WxPayError('WeChat Pay cannot be reached');
-  }
-  const text = await res.text();
-  if (!res.ok) {
-    let code = '';
-    try {
-      const given = (JSON.parse(text) as { code?: unknown }).code;
-      code = typeof given === 'string' ? given : '';
-    } catch {
-      // an error page without JSON: the status says enough
+  const { res, text } = await send(wx, method, urlPath, body, nowSeconds, fetchImpl);
+  if (!res.ok) throw apiError(res.status, text);
+  const keys = platformKeys(wx, fetchImpl);
+  await checkReplySignature(res, text, nowSeconds, (serial) => keys.keyFor(serial, nowSeconds));
+  return { status: res.status, reply: parseReply(text) };
+}
+
+const signedPost = (wx: WxPaySettings, urlPath: string, body: string, nowSeconds: number, fetchImpl: typeof fetch) =>
+  signedRequest(wx, 'POST', urlPath, body, nowSeconds, fetchImpl);
+
+interface CertificateEntry {
+  serial_no?: unknown;
+  encrypt_certificate?: EncryptedResource;
+}
+
+/**
+ * `/v3/certificates`: each entry must decrypt under the APIv3 key (only WeChat Pay holds it
+ * besides us) into a certificate valid now whose serial is the one it is listed under, and the
+ * reply must be signed by one of the certificates it lists or one already known.
+ */
+export function downloadCertificates(wx: WxPaySettings, fetchImpl: typeof fetch): CertificateDownload {
+  return async (nowSeconds) => {
+    const { res, text } = await send(wx, 'GET', '/v3/certificates', '', nowSeconds, fetchImpl);
+    if (!res.ok) throw apiError(res.status, text);
+    const list = parseReply(text).data;
+    if (!Array.isArray(list)) throw new WxPayError('no certificate list in the reply');
+    const found = new Map<string, { key: KeyObject; notAfter: number }>();
+    for (const entry of list as CertificateEntry[]) {
+      if (typeof entry?.serial_no !== 'string' || !entry.encrypt_certificate) continue;
+      let cert: X509Certificate;
+      try {
+        cert = new X509Certificate(decryptResource(wx.apiV3Key, entry.encrypt_certificate));
+      } catch {
+        throw new WxPayError('a listed certificate does not decrypt');
+      }
+      if (certSerial(cert) !== entry.serial_no.toUpperCase()) throw new WxPayError('a listed certificate carries another serial');
+      const notBefore = Date.parse(cert.validFrom) / 1000;
+      const notAfter = Date.parse(cert.validTo) / 1000;
+      if (notBefore > nowSeconds + MAX_CLOCK_SKEW_SECONDS || notAfter <= nowSeconds) continue;
+      found.set(certSerial(cert), { key: cert.publicKey, notAfter });
     }
-    throw new WxPayError(`WeChat Pay refused the request (HTTP ${res.status}${code ? ` ${code}` : ''})`, { refused: true, code });
-  }
-  const timestamp = res.headers.get('wechatpay-timestamp') ?? '';
-  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS)
-    throw new WxPayError('stale or missing reply timestamp');
-  if (!verifyPlatformSignature(wx.platformCert, timestamp, res.headers.get('wechatpay-nonce') ?? '', text, res.headers.get('wechatpay-signature') ?? '')) {
-    throw new WxPayError('the reply is not signed by WeChat Pay');
-  }
-  return { status: res.status, reply: JSON.parse(text) as Record<string, unknown> };
+    const known = platformKeys(wx, fetchImpl);
+    await checkReplySignature(res, text, nowSeconds, async (serial) => found.get(serial)?.key ?? known.peek(serial, nowSeconds));
+    return found;
+  };
 }
 
 function rfc3339(seconds: number): string {
@@ -283,4 +379,93 @@ export async function createRefund(wx: WxPaySettings, input: RefundInput, nowSec
   const { reply } = await signedPost(wx, '/v3/refund/domestic/refunds', body, nowSeconds, fetchImpl);
   if (typeof reply.status !== 'string') throw new WxPayError('no status in the refund reply');
   return { refund_id: typeof reply.refund_id === 'string' ? reply.refund_id : '', status: reply.status };
+}
+
+/**
+ * The transaction WeChat Pay holds under our order number; null when it has none (the prepay
+ * order never reached it). A reply for another merchant, app or order is not trusted.
+ */
+export async function queryTransaction(
+  wx: WxPaySettings,
+  outTradeNo: string,
+  nowSeconds: number,
+  fetchImpl: typeof fetch = fetch,
+): Promise<WxTransaction | null> {
+  const urlPath = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(wx.mchId)}`;
+  let reply: Record<string, unknown>;
+  try {
+    ({ reply } = await signedRequest(wx, 'GET', urlPath, '', nowSeconds, fetchImpl));
+  } catch (err) {
+    if (err instanceof WxPayError && err.code === 'ORDER_NOT_EXIST') return null;
+    throw err;
+  }
+  const t = reply as unknown as WxTransaction;
+  if (t.mchid !== wx.mchId || t.appid !== wx.appId || t.out_trade_no !== outTradeNo) throw new WxPayError('the query reply names another order');
+  if (typeof t.trade_state !== 'string') throw new WxPayError('no trade state in the query reply');
+  if (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') {
+    if (typeof t.transaction_id !== 'string' || !Number.isSafeInteger(t.amount?.total)) throw new WxPayError('incomplete transaction');
+    if (t.amount.currency !== undefined && t.amount.currency !== 'CNY') throw new WxPayError('foreign currency');
+  }
+  return t;
+}
+
+/** Closes the order at WeChat Pay, so nobody can pay it there any more. */
+export async function closeTransaction(wx: WxPaySettings, outTradeNo: string, nowSeconds: number, fetchImpl: typeof fetch = fetch): Promise<void> {
+  const urlPath = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`;
+  await signedPost(wx, urlPath, JSON.stringify({ mchid: wx.mchId }), nowSeconds, fetchImpl);
+}
+
+/**
+ * The trade bill of one day (YYYY-MM-DD, China time) as its text. The file comes unsigned from
+ * the address the signed reply gives; it counts only when its SHA-1 is the one that reply names,
+ * and it is fetched only from WeChat Pay's own origin so our signature never goes elsewhere.
+ */
+export async function downloadTradeBill(wx: WxPaySettings, billDate: string, nowSeconds: number, fetchImpl: typeof fetch = fetch): Promise<string> {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(billDate)) throw new Error('bill date must be YYYY-MM-DD');
+  const { reply } = await signedRequest(wx, 'GET', `/v3/bill/tradebill?bill_date=${billDate}&bill_type=ALL`, '', nowSeconds, fetchImpl);
+  const { download_url: url, hash_type: hashType, hash_value: hashValue } = reply;
+  if (typeof url !== 'string' || hashType !== 'SHA1' || typeof hashValue !== 'string') throw new WxPayError('incomplete bill reply');
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new WxPayError('unreadable bill address');
+  }
+  if (target.origin !== new URL(wx.apiBase).origin) throw new WxPayError('the bill address is not WeChat Pay');
+  const { res, text } = await send(wx, 'GET', `${target.pathname}${target.search}`, '', nowSeconds, fetchImpl);
+  if (!res.ok) throw apiError(res.status, text);
+  if (createHash('sha1').update(text, 'utf8').digest('hex') !== hashValue.toLowerCase()) throw new WxPayError('the bill does not match its hash');
+  return text;
+}
+
+export interface BillLine {
+  outTradeNo: string;
+  transactionId: string;
+  /** SUCCESS, REFUND or REVOKED */
+  state: string;
+  /** the order amount in fen */
+  amount: number;
+}
+
+/**
+ * The trade lines of a bill: a header row, one row per trade with every field behind a
+ * backtick, then the summary rows. Refund rows repeat a paid order and are left out.
+ */
+export function parseTradeBill(text: string): BillLine[] {
+  const rows = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const head = rows[0]?.split(',') ?? [];
+  const col = (name: string) => head.indexOf(name);
+  const at = { no: col('商户订单号'), id: col('微信订单号'), state: col('交易状态'), amount: col('订单金额') };
+  if (Object.values(at).some((i) => i < 0)) throw new WxPayError('the bill has an unknown layout');
+  const lines: BillLine[] = [];
+  for (const row of rows.slice(1)) {
+    if (!row.startsWith('`')) break;
+    const cells = row.split(',').map((c) => c.replace(/^`/, '').trim());
+    const state = cells[at.state];
+    if (state === 'REFUND') continue;
+    const amount = Math.round(Number(cells[at.amount]) * 100);
+    if (!cells[at.no] || !Number.isSafeInteger(amount)) throw new WxPayError('the bill has an unreadable line');
+    lines.push({ outTradeNo: cells[at.no], transactionId: cells[at.id], state, amount });
+  }
+  return lines;
 }
