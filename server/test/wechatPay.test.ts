@@ -69,6 +69,8 @@ describe('WeChat Pay in production', () => {
         mchid: MCHID,
         out_trade_no: outTradeNo,
         notify_url: 'https://shop.example/pay/wechat/notify',
+        // a recharge expires like an order, a little before we give up on it
+        time_expire: '2025-03-05T10:14:30+08:00',
         amount: { total: 10000, currency: 'CNY' },
       },
     });
@@ -81,13 +83,19 @@ describe('WeChat Pay in production', () => {
   it.each([
     { name: 'a reply not signed by the platform', change: () => (fake.state.replyKey = impostor.privateKey) },
     { name: 'a refused prepay order', change: () => (fake.state.prepayStatus = 500) },
-  ])('refuses the payment request on $name and closes the payment', async ({ change }) => {
+  ])('refuses the payment request on $name and closes the payment here and there', async ({ change }) => {
     const { token } = await createLoggedInUser(app);
     change();
     const reply = await api(app, 'api/wx_pay_request', { token, attach_type: 2, attach_value: 10000 });
     expect(reply.rc).not.toBe(0);
     const id = fake.seen.filter((r) => r.path === '/v3/pay/transactions/app').at(-1)!.body.out_trade_no as string;
     expect((await app.db.selectFrom('payments').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(2);
+    expect(fake.seen.at(-1)).toMatchObject({
+      method: 'POST',
+      path: `/v3/pay/transactions/out-trade-no/${id}/close`,
+      body: { mchid: MCHID },
+      signedByMerchant: true,
+    });
   });
 
   it('credits a valid notification once, however often it comes', async () => {

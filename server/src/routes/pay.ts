@@ -5,12 +5,13 @@ import { requireUserId } from '../auth';
 import { route } from '../contractRoute';
 import { contract, PayForMeQuery, type OrderGoodsEntry, type PayRequest } from '@contract/index';
 import { closePendingPayment, findPayment, PAYMENT_PAID, type PaymentRow } from '../db/payments';
-import { findOrderRow, payOrderFromBalance, PaymentRefused, toOrders, ORDER_UNPAID } from '../db/orderLife';
+import { findOrderRow, payOrderFromBalance, PaymentRefused, toOrders, ORDER_UNPAID, PAID_STATES } from '../db/orderLife';
 import { checkPayLinkRef, completePayment, preparePayment, ATTACH_ORDER, type PreparedPayment } from '../services/payments';
 import { onRefundNotice } from '../services/refunds';
 import { publishOrderStage } from '../services/fulfilment';
-import { appPayParams, createPrepay, isWxPayConfigured, verifyNotification, NOTIFY_PATH, WxPayError } from '../services/wechatPay';
+import { appPayParams, closeTransaction, createPrepay, isWxPayConfigured, verifyNotification, NOTIFY_PATH, WxPayError } from '../services/wechatPay';
 import { cancelIfOverdue, PAY_WINDOW_SECONDS } from '../services/scheduler';
+import { prepayExpiry, reconcileOrderPayments } from '../services/reconcile';
 import { noticePage, orderToPayPage, sandboxCashierPage } from '../views/payPage';
 
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
@@ -28,7 +29,8 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     return appPayParams(wx, prepay.prepay_id!, now);
   }
 
-  async function prepayOrClose(payment: PaymentRow, kind: 'app' | 'h5', expires?: number, clientIp?: string) {
+  async function prepayOrClose(payment: PaymentRow, kind: 'app' | 'h5', orderDeadline?: number, clientIp?: string) {
+    const expires = prepayExpiry(payment, orderDeadline);
     try {
       return await createPrepay(
         wx,
@@ -38,6 +40,10 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       );
     } catch (err) {
       await closePendingPayment(app.db, payment.id);
+      // The order may exist there although its reply was lost, untrusted or an error: close it there too.
+      await closeTransaction(wx, payment.id, app.clock.nowSeconds()).catch((closeErr: unknown) => {
+        app.log.warn({ payment: payment.id, reason: closeErr instanceof Error ? closeErr.message : 'unknown' }, 'closing at WeChat Pay failed');
+      });
       if (err instanceof WxPayError) {
         app.log.warn({ payment: payment.id, reason: err.message }, 'prepay order failed');
         throw new ApiFailure(RC.FAIL, '支付请求失败，请稍后再试');
@@ -88,8 +94,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       if ((q.attach_type ?? ATTACH_ORDER) !== ATTACH_ORDER || !checkPayLinkRef(app.settings.payLinkSecret, q.uid, q.attach_value, q.ref, now)) {
         return html(noticePage('链接已失效', '该代付链接无效或已过期，请让好友重新分享。'));
       }
+      // Back from the cashier the notification may not have come yet: ask WeChat Pay first.
+      if (!sandbox && isWxPayConfigured(wx)) await reconcileOrderPayments(app, q.attach_value, now);
       await cancelIfOverdue(app.db, q.attach_value, now);
       const row = await findOrderRow(app.db, q.uid, q.attach_value);
+      if (row && PAID_STATES.includes(row.status)) return html(noticePage('支付成功', '该订单已支付，谢谢！'));
       if (!row || row.status !== ORDER_UNPAID) return html(noticePage('无需代付', '该订单已支付或已取消。'));
 
       if (q.pay !== '1') {
@@ -110,7 +119,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       if (sandbox) return html(sandboxCashierPage(payment));
       try {
         const prepay = await prepayOrClose(payment, 'h5', prepared.expires, request.ip);
-        return reply.redirect(prepay.h5_url!);
+        // The cashier sends the payer back to this page, which then shows the outcome.
+        const back = `${app.settings.publicUrl}/api/wx_pay_request_h5?uid=${q.uid}&attach_type=1&attach_value=${q.attach_value}&ref=${encodeURIComponent(q.ref)}`;
+        const target = `${prepay.h5_url!}${prepay.h5_url!.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`;
+        // The cashier checks the Referer against the merchant's domain, so this reply keeps one.
+        return reply.header('Referrer-Policy', 'strict-origin-when-cross-origin').redirect(target);
       } catch (err) {
         if (err instanceof ApiFailure) return html(noticePage('无法支付', err.message));
         throw err;

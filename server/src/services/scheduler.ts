@@ -12,6 +12,8 @@ import { cancelUnpaidOrder, overdueOrderIds } from '../db/orderLife';
 import { stockChanged } from './catalogueCache';
 import { riderTick } from './rider';
 import { drawDueBoxes } from './blindBoxes';
+import { ordersAwaitingWechat } from '../db/payments';
+import { reconcileOverdueOrders, reconcileTick } from './reconcile';
 
 export const PAY_WINDOW_SECONDS = 900;
 export const SCHEDULER_INTERVAL_MS = 10_000;
@@ -19,6 +21,7 @@ export const SCHEDULER_INTERVAL_MS = 10_000;
 /** When the last round of auto-cancel and draws finished (ms), for the metrics; 0 = none yet. */
 export const schedulerStats = { lastRoundAt: 0 };
 const RIDER_INTERVAL_MS = 5_000;
+const RECONCILE_INTERVAL_MS = 180_000;
 
 /** Unpaid orders created at or before this time (Unix seconds) are past their payment window at `now`. */
 export const payWindowStart = (now: number): number => now - PAY_WINDOW_SECONDS;
@@ -27,7 +30,11 @@ export const payWindowStart = (now: number): number => now - PAY_WINDOW_SECONDS;
 export async function cancelOverdueOrders(db: Kysely<DB>, now: number, userId?: number): Promise<number> {
   const createdBy = payWindowStart(now);
   let cancelled = 0;
-  for (const id of await overdueOrderIds(db, createdBy, userId)) {
+  const ids = await overdueOrderIds(db, createdBy, userId);
+  // An order with a WeChat payment still open waits until the reconciliation has asked WeChat Pay.
+  const awaiting = await ordersAwaitingWechat(db, ids);
+  for (const id of ids) {
+    if (awaiting.has(id)) continue;
     if (await cancelUnpaidOrder(db, id, now, { createdBy })) cancelled++;
   }
   if (cancelled > 0) stockChanged();
@@ -36,6 +43,7 @@ export async function cancelOverdueOrders(db: Kysely<DB>, now: number, userId?: 
 
 /** Cancels the one order when it is unpaid past its window. */
 export async function cancelIfOverdue(db: Kysely<DB>, orderId: number, now: number): Promise<boolean> {
+  if ((await ordersAwaitingWechat(db, [orderId])).size > 0) return false;
   const cancelled = await cancelUnpaidOrder(db, orderId, now, { createdBy: payWindowStart(now) });
   if (cancelled) stockChanged();
   return cancelled;
@@ -44,6 +52,7 @@ export async function cancelIfOverdue(db: Kysely<DB>, orderId: number, now: numb
 /** One round of the scheduler at the app's clock. */
 export async function schedulerTick(app: FastifyInstance): Promise<void> {
   const now = app.clock.nowSeconds();
+  await reconcileOverdueOrders(app, now);
   await cancelOverdueOrders(app.db, now);
   await drawDueBoxes(app.db, now);
   schedulerStats.lastRoundAt = Date.now();
@@ -77,6 +86,10 @@ export function installBackgroundWork(app: FastifyInstance): void {
     const onError = (err: unknown) => app.log.error({ err }, 'scheduled work failed');
     stops.push(every(SCHEDULER_INTERVAL_MS, () => schedulerTick(app), onError).stop);
     if (app.settings.appMode === 'sandbox') stops.push(every(RIDER_INTERVAL_MS, () => riderTick(app), onError).stop);
+    // WeChat Pay's certificates are downloaded at start, then with the payment lookups and the bill.
+    const first = reconcileTick(app).catch(onError);
+    stops.push(() => first);
+    stops.push(every(RECONCILE_INTERVAL_MS, () => reconcileTick(app), onError).stop);
   });
   // preClose runs before the onClose hook that destroys the database.
   app.addHook('preClose', async () => {

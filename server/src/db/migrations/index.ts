@@ -15,6 +15,7 @@ import * as dashboard from './0013_dashboard';
 import * as cataloguePaging from './0016_catalogue_paging';
 import * as homeSlides from './0014_home_slides';
 import * as search from './0017_search';
+import * as reconcile from './0018_reconcile';
 import * as goodsDescription from './0015_goods_description';
 
 // Migrations in order; a new file is added here under its own name.
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '0016_catalogue_paging': cataloguePaging,
   '0014_home_slides': homeSlides,
   '0017_search': search,
+  '0018_reconcile': reconcile,
   '0015_goods_description': goodsDescription,
 };
