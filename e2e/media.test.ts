@@ -99,6 +99,16 @@ describe('media on a fresh sandbox', () => {
     await expect.poll(() => modal.locator('.van-dialog__message').textContent(), { timeout: 15000 }).toBe('直播已结束!');
   });
 
+  it('the live screen plays the same stream as HLS', async () => {
+    const page = await androidPhone();
+    const hls = `${flow.server.url}video/live/demo.m3u8`;
+    await openPage(page, `pages/shoplive/shoplive?url=${encodeURIComponent(hls)}&txTime=5f3a`);
+    await expectPage(page, 'pages/shoplive/shoplive');
+    // past the first segment: the playlist moves on and the player follows across the joins
+    await expect.poll(() => videoTime(page, '.shoplive__video'), { timeout: 20000 }).toBeGreaterThan(4.5);
+    expect(await page.locator('.van-dialog').count()).toBe(0);
+  });
+
   it('the test video plays the sample with its poster, and its bar follows', async () => {
     const page = await androidPhone();
     await openPage(page, 'pages/testVideo/testVideo');

@@ -150,6 +150,8 @@ describe('the demonstration stream in sandbox mode', () => {
     const playlist = await app.inject({ url: '/video/live/demo.m3u8' });
     expect(playlist.headers['content-type']).toMatch(/mpegurl/);
     expect(playlist.body).not.toContain('#EXT-X-ENDLIST');
+    // a full window at once, even on a server that has just started
+    expect(playlist.body.match(/^#EXTINF/gm)).toHaveLength(3);
     const segment = playlist.body.trim().split('\n').pop()!;
     const reply = await app.inject({ url: `/video/live/${segment}` });
     expect([reply.statusCode, reply.headers['content-type']]).toEqual([200, 'video/mp2t']);

@@ -147,7 +147,8 @@ export default async function liveDemoRoutes(app: FastifyInstance): Promise<void
   let endedSequence = 0;
   const viewers = new Set<Viewer>();
 
-  const sequenceNow = () => (state === 'ended' ? endedSequence : Math.floor((Date.now() - epoch) / clip.durationMs));
+  // The window is full from the start: players refuse a live playlist of a single segment.
+  const sequenceNow = () => (state === 'ended' ? endedSequence : HLS_WINDOW - 1 + Math.floor((Date.now() - epoch) / clip.durationMs));
 
   const unavailable = (reply: FastifyReply) => {
     const [status, text] = state === 'stopped' ? [503, 'the demonstration stream is stopped\n'] : [404, 'the demonstration stream has ended\n'];
