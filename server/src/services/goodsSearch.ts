@@ -271,7 +271,7 @@ interface Built {
   synonymPinyin: Map<string, string[]>;
 }
 
-const GOODS_PER_STEP = 2000;
+const GOODS_PER_STEP = 500;
 
 /** Builds an index, yielding after every step of goods. */
 function* indexSteps(source: SearchSource): Generator<void, Built> {
@@ -834,7 +834,7 @@ onChange((change) => {
 
 const states = new WeakMap<object, State>();
 
-export const SEARCH_PAGE = 5000;
+export const SEARCH_PAGE = 1000;
 
 /** Reads the catalogue page by page, giving other requests their turns, into catalogue order. */
 async function loadSource(db: Kysely<DB>): Promise<SearchSource> {
