@@ -141,14 +141,14 @@ a{color:inherit;text-decoration:none}
 .top{padding:24px 16px 20px;background:linear-gradient(135deg,#33adff,#2e9e5b);color:#fff;text-align:center}
 .top__brand{font-size:26px;font-weight:700;letter-spacing:1px}
 .top__slogan{margin-top:4px;font-size:13px;opacity:.9}
-.top__open,.foot__open{display:inline-block;margin-top:14px;padding:10px 28px;border-radius:22px;background:#ffd44f;color:#c4161c;font-weight:700}
+.top__open,.foot__open{display:inline-block;margin-top:14px;padding:10px 28px;border-radius:22px;background:#ffd44f;color:#b9151a;font-weight:700}
 .shop{margin:12px;padding:14px 16px;border-radius:10px;background:#fff}
 .shop__name{font-size:18px}
 .shop__line{margin-top:4px;font-size:13px;color:#606266}
-.shop__line a{color:#33adff}
+.shop__line a{color:#006fba}
 .list,.shops{margin:12px}
 h2{margin:0 4px 8px;font-size:16px}
-h2 small{font-weight:400;color:#909399;font-size:12px}
+h2 small{font-weight:400;color:#6b6e73;font-size:12px}
 .grid{display:grid;grid-template-columns:repeat(2,1fr);gap:10px;list-style:none}
 .goods{border-radius:10px;background:#fff;overflow:hidden}
 .goods__link{display:block;padding-bottom:10px}
@@ -156,20 +156,20 @@ h2 small{font-weight:400;color:#909399;font-size:12px}
 .goods__img{display:block;width:100%;height:100%;object-fit:cover}
 .goods__out{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);color:#fff;font-weight:700}
 .goods__name{margin:8px 10px 0;font-size:14px;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.goods__tag{margin-right:4px;padding:0 4px;border-radius:3px;background:#ff5a4e;color:#fff;font-size:11px;font-weight:400;vertical-align:1px}
-.goods__brief{margin:2px 10px 0;font-size:12px;color:#909399;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.goods__price{margin:6px 10px 0;color:#ff5a4e}
+.goods__tag{margin-right:4px;padding:0 4px;border-radius:3px;background:#de0634;color:#fff;font-size:11px;font-weight:400;vertical-align:1px}
+.goods__brief{margin:2px 10px 0;font-size:12px;color:#6b6e73;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.goods__price{margin:6px 10px 0;color:#de0634}
 .goods__price b{font-size:17px}
-.goods__unit{font-size:12px;color:#909399}
-.goods__src{margin-left:6px;font-size:12px;color:#c0c4cc}
-.goods__note{margin:2px 10px 0;font-size:11px;color:#ff5a4e}
-.empty,.problem,.more{padding:24px 16px;text-align:center;color:#909399}
+.goods__unit{font-size:12px;color:#6b6e73}
+.goods__src{margin-left:6px;font-size:12px;color:#6b6e73}
+.goods__note{margin:2px 10px 0;font-size:11px;color:#de0634}
+.empty,.problem,.more{padding:24px 16px;text-align:center;color:#6b6e73}
 .problem{margin:12px;border-radius:10px;background:#fff;font-size:16px;color:#303133}
 .more a{color:#33adff}
 .shops ul{list-style:none;border-radius:10px;background:#fff}
 .shops__item{display:flex;justify-content:space-between;align-items:center;padding:12px 16px;border-bottom:1px solid #f0f0f0}
 .shops__item a{color:#33adff}
-.shops__item small{color:#909399}
+.shops__item small{color:#6b6e73}
 .shops__item--on{font-weight:600}
 .foot{padding:20px 16px 32px;text-align:center}
 `;
