@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { closeTestApp, createTestApp } from './helpers';
-import liveDemoRoutes, { dueFrames, flvTag, FLV_HEADER, hlsPlaylist, parseFlv, type FlvClip } from '../src/routes/liveDemo';
+import liveDemoRoutes, { dueFrames, flvTag, FLV_HEADER, hlsPlaylist, MAX_VIEWERS, parseFlv, type FlvClip } from '../src/routes/liveDemo';
 import { loadSettings } from '../src/settings';
 
 const clipFile = path.resolve(import.meta.dirname, '../static/live/demo.flv');
@@ -144,6 +144,20 @@ describe('the demonstration stream in sandbox mode', () => {
     expect(playlist.body).toContain('#EXT-X-ENDLIST');
     expect((await app.inject({ url: '/video/live/demo.flv' })).statusCode).toBe(404);
     await live('on');
+  });
+
+  it('turns away viewers beyond the limit and takes one again once another leaves', async () => {
+    const agent = new http.Agent({ maxSockets: MAX_VIEWERS + 2 });
+    const open = (): Promise<http.IncomingMessage> =>
+      new Promise((resolve, reject) => http.get(`${base}/video/live/demo.flv`, { agent }, resolve).on('error', reject));
+    const crowd = await Promise.all(Array.from({ length: MAX_VIEWERS }, open));
+    expect(crowd.every((res) => res.statusCode === 200)).toBe(true);
+    const late = await open();
+    expect(late.statusCode).toBe(503);
+    late.resume();
+    crowd[0].destroy();
+    await expect.poll(async () => (await open()).statusCode).toBe(200);
+    agent.destroy();
   });
 
   it('serves HLS: a live playlist and the segments it names', async () => {

@@ -116,6 +116,8 @@ export function hlsPlaylist(sequence: number, segmentSeconds: number, ended: boo
 const LEAD_MS = 400;
 const TICK_MS = 40;
 const HLS_WINDOW = 3;
+/** Each viewer holds a socket and a timer; a sandbox needs a few phones, not a crowd. */
+export const MAX_VIEWERS = 16;
 
 type State = Static<typeof LiveDemoState>;
 
@@ -174,6 +176,9 @@ export default async function liveDemoRoutes(app: FastifyInstance): Promise<void
 
   app.get(`${base}demo.flv`, { schema: fileReply('The demonstration live stream as HTTP-FLV (sandbox only)', 'video/x-flv') }, async (request, reply) => {
     if (state !== 'on') return unavailable(reply);
+    if (viewers.size >= MAX_VIEWERS) {
+      return reply.code(503).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('too many viewers of the demonstration stream\n');
+    }
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { 'Content-Type': 'video/x-flv', 'Cache-Control': 'no-store' });
