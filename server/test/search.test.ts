@@ -138,6 +138,24 @@ describe('goods search', () => {
       expect(await search('香梨')).toEqual([]);
     });
 
+    it('answers searches made during a burst of changes with the state each follows', async () => {
+      const plum = await addGoods('西梅', '', '', 1);
+      const searches: Promise<number[]>[] = [];
+      for (const name of ['西梅一', '西梅二', '黑布林']) {
+        await app.db.updateTable('goods').set({ name }).where('id', '=', plum).execute();
+        emitChange(app.db, 'catalogue');
+        searches.push(search('西梅'), search('布林'));
+      }
+      // Each search sees the state it was made in or a later one, never an older one.
+      const results = await Promise.all(searches);
+      const seen = [0, 2, 4].map((i) => JSON.stringify([results[i], results[i + 1]]));
+      const before = JSON.stringify([[plum], []]);
+      const after = JSON.stringify([[], [plum]]);
+      expect(seen[2]).toBe(after);
+      expect(seen.every((pair) => pair === before || pair === after)).toBe(true);
+      expect(seen.slice(seen.indexOf(after))).toEqual(seen.slice(seen.indexOf(after)).map(() => after));
+    });
+
     it('renews on a change another instance relays, and not on stock-only changes', async () => {
       const melon = await addGoods('网纹瓜', '', '', 1);
       expect(await search('网纹瓜')).toEqual([melon]);

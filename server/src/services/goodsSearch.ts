@@ -824,6 +824,8 @@ interface State {
   version: number;
   builtAt: number;
   building?: { version: number; promise: Promise<GoodsIndex> };
+  /** the searches waiting for the build after the one under way */
+  queued?: Promise<GoodsIndex>;
 }
 
 /** Bumped by every catalogue change of this process or, through the relay, of another. */
@@ -887,8 +889,18 @@ export async function goodsIndex(db: Kysely<DB>): Promise<GoodsIndex> {
     if (Date.now() - state.builtAt > SEARCH_REFRESH_MS && !state.building) rebuild(db, state).catch(() => undefined);
     return state.index;
   }
-  if (state.building && state.building.version === version) return state.building.promise;
-  return rebuild(db, state);
+  const { building } = state;
+  if (!building) return rebuild(db, state);
+  if (building.version === version) return building.promise;
+  // One build at a time, however many changes come (an import makes hundreds): the next build,
+  // started when this one ends, reads them all.
+  state.queued ??= building.promise
+    .catch(() => undefined)
+    .then(() => {
+      state.queued = undefined;
+      return goodsIndex(db);
+    });
+  return state.queued;
 }
 
 /** Ids of the goods on sale matching the key, best first; ask for limit + 1 to learn whether a next page exists. */
