@@ -15,6 +15,7 @@ import { adminShopEndpoints } from './adminShops';
 import { adminDashboardEndpoints } from './adminDashboard';
 import { adminPromotionEndpoints } from './adminPromotions';
 import { adminSearchEndpoints } from './adminSearch';
+import { adminReconcileEndpoints } from './adminReconcile';
 import { adminRewardEndpoints } from './adminRewards';
 import { adminOfferEndpoints } from './adminOffers';
 import { homeEndpoints } from './home';
@@ -35,6 +36,7 @@ export * from './adminShops';
 export * from './adminDashboard';
 export * from './adminPromotions';
 export * from './adminSearch';
+export * from './adminReconcile';
 export * from './adminRewards';
 export * from './adminOffers';
 export * from './home';
@@ -64,6 +66,7 @@ export const serverOnlyEndpoints = {
   ...adminDashboardEndpoints,
   ...adminPromotionEndpoints,
   ...adminSearchEndpoints,
+  ...adminReconcileEndpoints,
   ...adminRewardEndpoints,
   ...adminOfferEndpoints,
   ...adminHomeEndpoints,

@@ -48,6 +48,7 @@ describe('the console routes', () => {
         '/offers',
         '/rewards',
         '/synonyms',
+        '/reconcile',
       ],
     ],
     ['manager', ['/', '/dashboard', '/goods', '/refunds', '/shops', '/categories', '/notices', '/home', '/promotions', '/offers', '/rewards', '/synonyms']],

@@ -13,6 +13,7 @@ import { adminHomeEndpoints } from '@contract/adminHome';
 import { adminRewardEndpoints } from '@contract/adminRewards';
 import { adminOfferEndpoints } from '@contract/adminOffers';
 import { adminSearchEndpoints } from '@contract/adminSearch';
+import { adminReconcileEndpoints } from '@contract/adminReconcile';
 import { session } from './api';
 
 export const BASE = '/admin';
@@ -194,6 +195,15 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     icon: 'search',
     component: page(() => import('./pages/Synonyms.vue')),
+  },
+  {
+    path: '/reconcile',
+    title: '支付对账',
+    layout: 'console',
+    roles: adminReconcileEndpoints.billMismatches.roles,
+    menu: true,
+    icon: 'reconcile',
+    component: page(() => import('./pages/Reconcile.vue')),
   },
   {
     path: '/rider',

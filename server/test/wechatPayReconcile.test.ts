@@ -7,7 +7,7 @@ import { insertPayment } from '../src/db/payments';
 import { schedulerTick } from '../src/services/scheduler';
 import { reconcileBill, reconcilePendingPayments } from '../src/services/reconcile';
 import { setAppConfig } from '../src/db/config';
-import { newOption, newShop, paidOrder } from './adminFixture';
+import { call, newOption, newShop, paidOrder, staffOf } from './adminFixture';
 import { rsaPair, startFakeWechatPay, tradeBillText, wechatEnv, type FakeWechatPay } from './fakeWechatPay';
 
 // Downloaded certificates are checked against the clock, so these tests run at the real time.
@@ -290,6 +290,52 @@ describe('WeChat Pay reconciliation', () => {
         ).length,
       ).toBe(4);
       expect(await balance(user.id)).toBe(10000);
+    });
+
+    it("shows the owner the differences and runs a day again on the owner's word only", async () => {
+      const owner = await staffOf(app, 'owner', [shop]);
+      const manager = await staffOf(app, 'manager', [shop]);
+      const day = '2025-03-02';
+      const { user } = await createLoggedInUser(app);
+      const id = randomBytes(16).toString('hex');
+      await insertPayment(app.db, {
+        id,
+        user_id: user.id,
+        attach_type: 2,
+        attach_value: 700,
+        amount: 700,
+        bonus: 0,
+        description: '',
+        provider: 'wechat',
+        provider_ref: null,
+        status: 0,
+        outcome: '',
+        created_at: T0,
+        paid_at: 0,
+      });
+      fake.bills.set(day, tradeBillText([{ outTradeNo: id, amount: 700 }]));
+      const run = (who: typeof owner, billDate: string) =>
+        call<{ lines: number; mismatches: number }>(app, who, 'POST', 'admin/api/reconcile/run', { billDate });
+      expect((await run(manager, day)).rc).not.toBe(0);
+      expect((await payment(id)).status).toBe(0);
+      expect(await run(owner, day)).toMatchObject({ rc: 0, data: { lines: 1, mismatches: 1 } });
+      expect((await payment(id)).status).toBe(1);
+      expect(await run(owner, '2025-03-01')).toMatchObject({ rc: 1, msg: '该日没有交易账单' });
+      expect((await run(owner, '2999-01-01')).rc).toBe(2);
+
+      const list = await call<{ list: { paymentId: string; kind: string; amountThere: number; resolution: string }[]; runs: { billDate: string }[] }>(
+        app,
+        owner,
+        'GET',
+        'admin/api/reconcile/mismatches',
+        { kind: 'missing_here' },
+      );
+      expect(list.data?.list.find((m) => m.paymentId === id)).toEqual(
+        expect.objectContaining({ kind: 'missing_here', amountThere: 700, resolution: 'completed' }),
+      );
+      expect(list.data?.list.every((m) => m.kind === 'missing_here')).toBe(true);
+      expect(list.data?.runs.map((r) => r.billDate)).toContain(day);
+      expect((await call(app, manager, 'GET', 'admin/api/reconcile/mismatches', {})).rc).not.toBe(0);
     });
 
     it('refuses a bill whose content does not match its hash', async () => {

@@ -6,12 +6,18 @@
  * WeChat payment is still open. The daily trade bill is compared with the payments table.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { BillMismatch, BillRun, MismatchKind } from '@contract/adminReconcile';
+import { ApiFailure, RC } from '../envelope';
 import { findOrderRowById, overdueOrderIds } from '../db/orderLife';
 import {
   billRunDone,
   closePendingPayment,
   findPayment,
+  listBillRuns,
   listPendingWechat,
+  pageBillMismatches,
   pendingWechatOfOrders,
   recordBillMismatches,
   recordBillRun,
@@ -200,5 +206,55 @@ export async function reconcileTick(app: FastifyInstance): Promise<void> {
         app.log.warn({ billDate: yesterday, reason: reason(err) }, 'trade bill reconciliation failed');
       }
     }
+  }
+}
+
+// ---- the owner's page
+
+const PAGE_SIZE = 50;
+const amount = (v: number | string | null): number | null => (v === null ? null : Number(v));
+const toRun = (r: { bill_date: string; lines: number; mismatches: number; ran_at: number | string }): BillRun => ({
+  billDate: r.bill_date,
+  lines: Number(r.lines),
+  mismatches: Number(r.mismatches),
+  ranAt: Number(r.ran_at),
+});
+
+/** The recorded mismatches, newest day first, with the days compared lately. */
+export async function billMismatchPage(
+  db: Kysely<DB>,
+  opts: { page: number; kind?: MismatchKind },
+): Promise<{ list: BillMismatch[]; lastPage: boolean; total: number; runs: BillRun[] }> {
+  const { list, total } = await pageBillMismatches(db, opts);
+  return {
+    list: list.map((m) => ({
+      id: Number(m.id),
+      billDate: m.bill_date,
+      paymentId: m.payment_id,
+      kind: m.kind as MismatchKind,
+      amountThere: amount(m.amount_there),
+      amountHere: amount(m.amount_here),
+      resolution: m.resolution,
+      createdAt: Number(m.created_at),
+    })),
+    lastPage: opts.page * PAGE_SIZE >= total,
+    total,
+    runs: (await listBillRuns(db)).map(toRun),
+  };
+}
+
+/** Compares one past day's bill now, for the owner; WeChat Pay's refusal comes back in words. */
+export async function runBillReconcile(app: FastifyInstance, billDate: string, now: number): Promise<BillRun> {
+  if (!isWxPayConfigured(app.settings.wxPay)) throw new ApiFailure(RC.FAIL, '微信支付未配置，无法对账');
+  if (Number.isNaN(dayStart(billDate)) || billDate >= chinaDate(now)) throw new ApiFailure(RC.BAD_PARAM, '只能核对今天以前的账单');
+  try {
+    const result = await reconcileBill(app, billDate, now);
+    return { billDate, lines: result.lines, mismatches: result.mismatches.length, ranAt: now };
+  } catch (err) {
+    if (err instanceof WxPayError) {
+      if (err.code === 'NO_STATEMENT_EXIST') throw new ApiFailure(RC.FAIL, '该日没有交易账单');
+      throw new ApiFailure(RC.FAIL, `账单下载失败：${err.code || err.message}`);
+    }
+    throw err;
   }
 }

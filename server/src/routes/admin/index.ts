@@ -17,6 +17,7 @@ import dashboardRoutes from './dashboard';
 import goodsSheetRoutes from './goodsSheet';
 import promotionRoutes from './promotions';
 import searchRoutes from './search';
+import reconcileRoutes from './reconcile';
 import homeRoutes from './home';
 import rewardRoutes from './rewards';
 import offerRoutes from './offers';
@@ -44,6 +45,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       goodsSheetRoutes,
       promotionRoutes,
       searchRoutes,
+      reconcileRoutes,
       homeRoutes,
       rewardRoutes,
       offerRoutes,
