@@ -83,7 +83,7 @@ describe('health and readiness', () => {
   });
 
   it('checks the providers in production and shows none of their settings', async () => {
-    const env = {
+    const env: Record<string, string> = {
       ...productionPaymentEnv(),
       APP_MODE: 'production',
       SMS_CODE_SECRET: 's'.repeat(32),
