@@ -21,7 +21,7 @@ export async function apiGet(url: string, data?: Record<string, unknown>, timeou
   const res = await request<Envelope>({ url, data, timeout });
   const body = res.data;
   if (!body || typeof body !== 'object' || typeof body.rc !== 'number') {
-    throw new TransportError(`request:fail bad reply (HTTP ${res.statusCode})`);
+    throw new TransportError(`服务器的回复无法识别（HTTP ${res.statusCode}）`);
   }
   return body;
 }

@@ -88,7 +88,7 @@ describe('WeChat Pay of an order', () => {
       false,
     ],
     ['refused', () => (replies['api/wx_pay_request'] = () => ({ rc: 5, msg: '订单已支付' })), ['支付:失败'], [], false],
-    ['unreachable', () => (replies['api/wx_pay_request'] = () => new TypeError('offline')), ['未知错误:request:fail offline'], [], false],
+    ['unreachable', () => (replies['api/wx_pay_request'] = () => new TypeError('offline')), ['未知错误:网络连接失败，请检查网络后重试'], [], false],
   ])('%s: toasts, screen and balance reload follow the table', async (_name, arrange, texts, screens, reload) => {
     arrange();
     await payOrderWithWx(88);

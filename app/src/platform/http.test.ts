@@ -41,13 +41,14 @@ describe('request', () => {
       await vi.advanceTimersByTimeAsync(5001);
       const err = await pending;
       expect(err).toBeInstanceOf(TransportError);
-      expect(err instanceof TransportError && String(err)).toBe('request:fail timeout');
+      expect(err instanceof TransportError && String(err)).toBe('网络超时，请检查网络后重试');
     } finally {
       vi.useRealTimers();
     }
     useFetch(async () => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(request({ url: 'http://h/down' })).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' });
+    // The browser's English text never reaches the customer.
+    await expect(request({ url: 'http://h/down' })).rejects.toMatchObject({ errMsg: '网络连接失败，请检查网络后重试' });
   });
 });

@@ -4,6 +4,8 @@
  * the same way, so the two forms are identical on the wire.
  */
 import { textOf } from './text';
+import { noteReached, noteUnreachable } from './network';
+import { keepReply, keptReply } from './keptReplies';
 
 export type Params = Record<string, unknown>;
 
@@ -20,7 +22,7 @@ export interface HttpReply<T = unknown> {
   data: T;
 }
 
-/** A transport failure: no connection, a time-out, an abort. `errMsg` is its readable text. */
+/** A transport failure: no connection, a time-out, an abort. `errMsg` is its readable text, in Chinese as the customer reads it. */
 export class TransportError extends Error {
   constructor(readonly errMsg: string) {
     super(errMsg);
@@ -32,6 +34,13 @@ export class TransportError extends Error {
 }
 
 export const DEFAULT_TIMEOUT = 60000;
+
+/** What the customer is told of each kind of transport failure. */
+export const FAILURE_TEXT = {
+  unreachable: '网络连接失败，请检查网络后重试',
+  timeout: '网络超时，请检查网络后重试',
+  abort: '请求已取消',
+} as const;
 
 function encodeValue(v: unknown): string {
   if (typeof v === 'object' && v !== null) return encodeURIComponent(JSON.stringify(v));
@@ -90,30 +99,67 @@ async function withTimeout<T>(timeout: number, outer: AbortSignal | undefined, r
     return await run(ctl.signal);
   } catch (e) {
     if (e instanceof TransportError) throw e;
-    if (timedOut) throw new TransportError('request:fail timeout');
-    if (ctl.signal.aborted) throw new TransportError('request:fail abort');
-    throw new TransportError(`request:fail ${(e as Error)?.message || 'network error'}`);
+    if (timedOut) throw new TransportError(FAILURE_TEXT.timeout);
+    if (ctl.signal.aborted) throw new TransportError(FAILURE_TEXT.abort);
+    // The browser's own text ("Failed to fetch") means nothing to the customer; the log keeps it.
+    console.warn('[http] no connection', (e as Error)?.message ?? e);
+    throw new TransportError(FAILURE_TEXT.unreachable);
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuter);
   }
 }
 
-/** GET with query parameters; the reply body is parsed as JSON when it is JSON. */
-export function request<T = unknown>(opts: RequestOptions): Promise<HttpReply<T>> {
+function parseBody(text: string): unknown {
+  if (!text) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+// What a proxy answers for a server that is down: as good as no connection.
+const UNREACHABLE_STATUS = new Set([502, 503, 504]);
+
+/**
+ * GET with query parameters; the reply body is parsed as JSON when it is JSON. Each outcome tells
+ * the offline state whether the server was reached. When it was not, an exchange that only reads
+ * is answered with its last kept reply (see keptReplies); any other fails as it did.
+ */
+export async function request<T = unknown>(opts: RequestOptions): Promise<HttpReply<T>> {
   const url = buildUrl(opts.url, opts.data);
+  const fromKept = async (): Promise<HttpReply<T> | null> => {
+    const kept = await keptReply(url);
+    return kept === undefined ? null : { statusCode: 200, data: parseBody(kept) as T };
+  };
+  let statusCode: number;
+  let text: string;
+  try {
+    ({ statusCode, text } = await exchange(url, opts));
+  } catch (e) {
+    // A caller that gave up wants no answer.
+    if (e instanceof TransportError && e.errMsg === FAILURE_TEXT.abort) throw e;
+    noteUnreachable(url);
+    const kept = await fromKept();
+    if (kept) return kept;
+    throw e;
+  }
+  if (UNREACHABLE_STATUS.has(statusCode)) {
+    noteUnreachable(url);
+    const kept = await fromKept();
+    if (kept) return kept;
+  } else {
+    noteReached();
+    void keepReply(url, statusCode, text);
+  }
+  return { statusCode, data: parseBody(text) as T };
+}
+
+function exchange(url: string, opts: RequestOptions): Promise<{ statusCode: number; text: string }> {
   return withTimeout(opts.timeout ?? DEFAULT_TIMEOUT, opts.signal, async (signal) => {
     const res = await fetchImpl(url, { method: 'GET', signal, credentials: 'same-origin' });
-    const text = await res.text();
-    let data: unknown = text;
-    if (text) {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = text;
-      }
-    }
-    return { statusCode: res.status, data: data as T };
+    return { statusCode: res.status, text: await res.text() };
   });
 }
 

@@ -122,7 +122,7 @@ describe('the counter', () => {
 
   it.each([
     { reply: { rc: 1, msg: '维护中' }, toast: '发生错误:维护中' },
-    { reply: new Error('offline'), toast: '未知错误:request:fail offline' },
+    { reply: new Error('offline'), toast: '未知错误:网络连接失败，请检查网络后重试' },
   ])('reports a failed count as $toast', async ({ reply, toast }) => {
     replies['api/blind_stat'] = () => reply;
     replies['api/orders_blind_sum'] = () => ({ rc: 0, msg: '', sum: 0 });

@@ -96,7 +96,7 @@ describe('the cart screen', () => {
 
   it.each([
     ['a refusal', () => ({ rc: 3, msg: 'busy' }), '检查出错 :busy'],
-    ['a transport failure', () => new TypeError('Failed to fetch'), '未知错误:request:fail Failed to fetch'],
+    ['a transport failure', () => new TypeError('Failed to fetch'), '未知错误:网络连接失败，请检查网络后重试'],
   ])('reports %s and hides the banner', async (_n, r, text) => {
     const { wrapper, show } = mountPage();
     reply = () => ({ rc: 0, data: [{ id: 11 }] });

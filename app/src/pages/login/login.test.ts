@@ -121,7 +121,7 @@ describe('the code button', () => {
 
   it.each([
     ['a refusal', () => ({ rc: 3, msg: 'too often' }), '错误:3'],
-    ['a transport failure', () => new TypeError('Failed to fetch'), '未知错误:request:fail Failed to fetch'],
+    ['a transport failure', () => new TypeError('Failed to fetch'), '未知错误:网络连接失败，请检查网络后重试'],
   ])('reports %s and keeps counting down', async (_name, reply, toast) => {
     replies['api/sms_send'] = reply;
     const { codeButton, type } = mountPage();
@@ -181,7 +181,7 @@ describe('logging in', () => {
   it.each([
     ['a refused code', () => ({ rc: 2, msg: '验证码错误' }), '错误:2'],
     ['a success without a token', () => ({ rc: 0 }), '错误:0'],
-    ['a transport failure', () => new TypeError('offline'), '未知错误:request:fail offline'],
+    ['a transport failure', () => new TypeError('offline'), '未知错误:网络连接失败，请检查网络后重试'],
   ])('reports %s, stays open with the fields kept and can be sent again', async (_name, reply, toast) => {
     replies['api/sms_verify'] = reply;
     const { wrapper, type } = mountPage();
