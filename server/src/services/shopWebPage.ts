@@ -165,10 +165,10 @@ h2 small{font-weight:400;color:#6b6e73;font-size:12px}
 .goods__note{margin:2px 10px 0;font-size:11px;color:#de0634}
 .empty,.problem,.more{padding:24px 16px;text-align:center;color:#6b6e73}
 .problem{margin:12px;border-radius:10px;background:#fff;font-size:16px;color:#303133}
-.more a{color:#33adff}
+.more a{color:#006fba}
 .shops ul{list-style:none;border-radius:10px;background:#fff}
 .shops__item{display:flex;justify-content:space-between;align-items:center;padding:12px 16px;border-bottom:1px solid #f0f0f0}
-.shops__item a{color:#33adff}
+.shops__item a{color:#006fba}
 .shops__item small{color:#6b6e73}
 .shops__item--on{font-weight:600}
 .foot{padding:20px 16px 32px;text-align:center}
