@@ -21,6 +21,9 @@ const shot = async (name: string) => {
   await flow.page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
+// The service worker keeps every screen's code once the app has settled; these flows are about a phone without that copy.
+const withoutWorker = () => flow.context.route(/\/sw\.js$/, (route) => route.abort());
+
 async function acceptedStart(address = flow.server.url): Promise<void> {
   await flow.page.addInitScript(() => localStorage.setItem('isShowAgress', 'true'));
   await flow.page.goto(address);
@@ -58,6 +61,7 @@ describe('a failed update', () => {
 
 describe('a screen whose code could not be fetched', () => {
   it('recovers with 重试 once the network lets it through', async () => {
+    await withoutWorker();
     await acceptedStart();
     let blocked = true;
     await flow.page.route(/\/assets\/product-[\w-]{8}\.js/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
@@ -76,6 +80,7 @@ describe('a screen whose code could not be fetched', () => {
   });
 
   it('keeps the tab icons whole offline, and a tab that failed offline loads when shown again', async () => {
+    await withoutWorker();
     await acceptedStart();
     // The bar has drawn its icons and kept them.
     await expect

@@ -311,9 +311,32 @@ export function lockOrientation(o: Orientation, scr: Screen | undefined = global
   }
 }
 
+// After the first screen has what it needs, so keeping the shell never competes with it on a slow link.
+const KEEP_SHELL_DELAY_MS = 3000;
+
+/** The same-origin addresses this page has fetched so far; the worker keeps those it may keep. */
+export function seenAddresses(entries: Array<{ name: string }>, origin: string): string[] {
+  return [...new Set(entries.map((e) => e.name).filter((u) => u.startsWith(`${origin}/`)))];
+}
+
 /**
- * Registers the service worker that serves installed packages. Without service workers (or in
- * the dev server, whose modules it must not shadow) the shipped app simply runs.
+ * Asks the active worker to keep the whole app shell for use without a network. The first start
+ * ran before the worker was in control, so it is also handed what the page has already fetched.
+ */
+function keepShellOnceSettled(win: Window): void {
+  const ask = () =>
+    setTimeout(() => {
+      const seen = seenAddresses(win.performance?.getEntriesByType?.('resource') ?? [], win.location.origin);
+      void navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ type: 'fruvela:precache', seen })).catch(() => {});
+    }, KEEP_SHELL_DELAY_MS);
+  if (win.document.readyState === 'complete') ask();
+  else win.addEventListener('load', ask, { once: true });
+}
+
+/**
+ * Registers the service worker that serves installed packages and keeps the app usable offline.
+ * Without service workers (or in the dev server, whose modules it must not shadow) the shipped
+ * app simply runs.
  */
 export function registerRuntime(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
@@ -323,4 +346,5 @@ export function registerRuntime(): void {
     return null;
   });
   void registration.then((r) => (r && typeof caches !== 'undefined' ? pruneCaches(caches, scope) : undefined)).catch(() => {});
+  void registration.then((r) => (r ? keepShellOnceSettled(window) : undefined));
 }
