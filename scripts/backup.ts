@@ -89,8 +89,10 @@ export async function takeBackup(dataDir: string, to: string, now = new Date()):
     } finally {
       db.close();
     }
-    const copy = new Database(path.join(target, DB_FILE), { readonly: true });
+    const copy = new Database(path.join(target, DB_FILE));
     try {
+      // The copy keeps the source's WAL mode; a rollback journal makes it one self-contained file.
+      copy.pragma('journal_mode = DELETE');
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new BackupError(`the copied database fails its integrity check: ${String(check)}`);
     } finally {
