@@ -5,6 +5,7 @@ import PageStack from '@/platform/chrome/PageStack.vue';
 import { attachHistory, navigateTo, reLaunch } from '@/platform/router';
 import { startApp } from '@/platform/app';
 import { registerRuntime } from '@/platform/runtime';
+import { watchInstallPrompt } from '@/platform/install';
 import { rememberPlatformOverride } from '@/platform/system';
 // Registers the place service as the reverse geocoder of the location service.
 import '@/platform/places';
@@ -26,6 +27,7 @@ void reLaunch(ENTRY_PAGE);
 attachHistory(window);
 startApp(shell);
 registerRuntime();
+watchInstallPrompt();
 
 // Browser flows under automation reach the pages that no screen opens (they are reached by their paths).
 if (navigator.webdriver) (window as unknown as { __fruvelaNavigate?: typeof navigateTo }).__fruvelaNavigate = navigateTo;
