@@ -1,4 +1,4 @@
-import { sql, type Generated, type Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import type { DB } from './schema';
 
 // Row shapes of the tables of migration 0003, merged into the one DB interface.
@@ -89,17 +89,4 @@ export function containsPattern(key: string): string {
   // Only ASCII is lowered: SQLite's lower() knows no other letters, so both databases agree.
   const lowered = key.replace(/[A-Z]/g, (c) => c.toLowerCase());
   return `%${lowered.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** Ids of the goods on sale whose name, brief or provenance contains the key. */
-export async function searchGoodsIds(db: Kysely<DB>, key: string): Promise<Set<number>> {
-  const pattern = containsPattern(key);
-  const like = (column: 'name' | 'brief' | 'provenance') => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-  const rows = await db
-    .selectFrom('goods')
-    .select('id')
-    .where('on_sale', '=', 1)
-    .where((eb) => eb.or([like('name'), like('brief'), like('provenance')]))
-    .execute();
-  return new Set(rows.map((r) => r.id));
 }

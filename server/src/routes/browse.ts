@@ -11,7 +11,6 @@ import {
   findProductRow,
   goodsByIds,
   goodsKeys,
-  goodsKeysAmong,
   goodsOfShop,
   optionStock,
   withStock,
@@ -20,15 +19,13 @@ import {
 } from '../db/catalogue';
 import { listActiveShopsWithOnSale } from '../db/shops';
 import { listMarquees } from '../db/marquees';
-import { searchGoodsIds } from '../db/browse';
+import { searchGoods, SEARCH_LIMIT_MAX } from '../services/goodsSearch';
 
 export const GOODS_PAGE_SIZE = 10;
 const RECOMMENDED_COUNT = 6;
 /** Most goods a list read answers (a category, a search, the selected goods). */
 export const GOODS_LIST_CAP = 200;
 // Search matches up to this many are looked up by id; more are found by walking the shop's goods.
-const SEARCH_BY_ID = 2000;
-const SEARCH_CHUNK = 500;
 // Pages passed in one read on the way to a page whose start is not known.
 const WALK_PAGES = 200;
 
@@ -92,32 +89,16 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
   }
 
   /** The shop's goods of a category matching the search text, in display order, at most the cap. */
-  async function readMatching(shopId: number, filter: GoodsFilter, key: string): Promise<Listed> {
-    // The one place goods_list searches.
-    const matching = await searchGoodsIds(db, key);
-    let keys: GoodsKey[] = [];
-    if (matching.size <= SEARCH_BY_ID) {
-      const ids = [...matching].sort((a, b) => a - b);
-      for (let i = 0; i < ids.length; i += SEARCH_CHUNK) keys.push(...(await goodsKeysAmong(db, shopId, filter, ids.slice(i, i + SEARCH_CHUNK))));
-      keys.sort((a, b) => a.sort - b.sort || a.id - b.id);
-    } else {
-      // Many matches: walk the shop's goods in order and keep the matching until the cap.
-      let after: GoodsKey | undefined;
-      for (;;) {
-        const chunk = await goodsKeys(db, shopId, filter, after, 0, SEARCH_CHUNK);
-        keys.push(...chunk.filter((k) => matching.has(k.id)));
-        if (chunk.length < SEARCH_CHUNK || keys.length >= GOODS_LIST_CAP) break;
-        after = chunk[chunk.length - 1];
-      }
+  async function readMatching(shopId: number, cid: number, key: string): Promise<Listed> {
+    // The one place goods_list searches: ranked ids from the index, best first, up to the cap.
+    const ids: number[] = [];
+    while (ids.length < GOODS_LIST_CAP) {
+      const page = await searchGoods(db, { key, shopId, cid, limit: SEARCH_LIMIT_MAX, offset: ids.length });
+      ids.push(...page);
+      if (page.length < SEARCH_LIMIT_MAX) break;
     }
-    keys = keys.slice(0, GOODS_LIST_CAP);
-    return {
-      goods: await goodsByIds(
-        db,
-        keys.map((k) => k.id),
-      ),
-      lastPage: true,
-    };
+    const byId = new Map((await goodsByIds(db, ids.slice(0, GOODS_LIST_CAP))).map((g) => [g.id, g]));
+    return { goods: ids.flatMap((id) => byId.get(id) ?? []), lastPage: true };
   }
 
   /** The first goods in stock passing the filter, read a few at a time in display order. */
@@ -187,10 +168,7 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
       reply,
       contract.goodsListUrl,
       `list:${shopId}:${cid}:${key}`,
-      async () =>
-        key === ''
-          ? { goods: await goodsOfShop(db, shopId, { categoryId: cid }, GOODS_LIST_CAP), lastPage: true }
-          : readMatching(shopId, { categoryId: cid }, key),
+      async () => (key === '' ? { goods: await goodsOfShop(db, shopId, { categoryId: cid }, GOODS_LIST_CAP), lastPage: true } : readMatching(shopId, cid, key)),
       stockOf,
       (listed, stock) => ok(shownWith(listed, stock)),
     );
