@@ -72,6 +72,15 @@ describe('every screen read by axe-core: no critical or serious finding', () => 
     await settled();
     found.push(...(await accessibilityFindings(page, 'user centre, logged out')));
     expect(found).toEqual([]);
+    // Vant's base sheet removes the outline of focused buttons; the keyboard user's ring must survive it.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const cs = getComputedStyle(el);
+      return { tag: el.tagName, style: cs.outlineStyle, width: cs.outlineWidth };
+    });
+    expect(ring).toEqual({ tag: 'BUTTON', style: 'solid', width: '2px' });
   }, 120_000);
 
   it('with less motion asked for: the red envelope is named and the notice stands still yet takes turns', async () => {
