@@ -12,6 +12,8 @@ const unreachable = async (): Promise<Response> => {
 
 let probes: string[];
 let probeAnswer: () => Promise<Response>;
+let browser: EventTarget;
+let stopWatching: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,6 +25,9 @@ beforeEach(() => {
     return probeAnswer();
   });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // What the offline bar does while it is mounted.
+  browser = new EventTarget();
+  stopWatching = watchBrowser(browser);
 });
 
 afterEach(() => {
@@ -79,8 +84,7 @@ describe('the offline state', () => {
   });
 
   it("follows the browser's offline and online events", async () => {
-    const target = new EventTarget();
-    const stop = watchBrowser(target);
+    const target = browser;
     target.dispatchEvent(new Event('offline'));
     expect(network.offline).toBe(true);
     useFetch(unreachable);
@@ -90,7 +94,15 @@ describe('the offline state', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(probes).toEqual([PROBE]);
     expect(network.offline).toBe(false);
-    stop();
+  });
+
+  it('checks nothing in the background once nothing shows the state', async () => {
+    stopWatching();
+    useFetch(unreachable);
+    await request({ url: API }).catch(() => undefined);
+    expect(network.offline).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(probes).toEqual([]);
   });
 
   it.each([

@@ -28,6 +28,8 @@ let probeUrl: string | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let wait = FIRST_CHECK_MS;
 const listeners = new Set<() => void>();
+// Checks run only while something shows the state (the offline bar), never in the background of a test.
+let following = 0;
 
 /** The check address on the server that `url` (an API address) belongs to. */
 export function probeFor(url: string): string | null {
@@ -36,7 +38,7 @@ export function probeFor(url: string): string | null {
 }
 
 function schedule(): void {
-  if (timer || !network.offline) return;
+  if (timer || !network.offline || following === 0) return;
   timer = setTimeout(() => {
     timer = null;
     void checkNow();
@@ -104,8 +106,13 @@ export function onReconnect(fn: () => void): () => void {
   return () => listeners.delete(fn);
 }
 
-/** The browser's own events: going offline is believed at once, coming back is checked. */
+/**
+ * Follows the state for whoever shows it: from now on checks run while offline, and the browser's
+ * own events count (going offline is believed at once, coming back is checked). Returns the stop.
+ */
 export function watchBrowser(win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
+  following++;
+  schedule();
   const online = () => void checkNow();
   const offline = () => {
     if (!network.offline) {
@@ -119,6 +126,10 @@ export function watchBrowser(win: Pick<Window, 'addEventListener' | 'removeEvent
   return () => {
     win.removeEventListener('online', online);
     win.removeEventListener('offline', offline);
+    if (--following === 0 && timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
   };
 }
 
@@ -130,6 +141,7 @@ export function resetNetwork(f: Fetcher | null = null): void {
   wait = FIRST_CHECK_MS;
   probeUrl = null;
   listeners.clear();
+  following = 0;
   network.offline = false;
   network.checking = false;
 }
