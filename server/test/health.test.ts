@@ -7,6 +7,7 @@ import { maskLogLine } from '../src/app';
 import { metricsListen } from '../src/services/metrics';
 import { SettingsError } from '../src/settings';
 import { insertPayment } from '../src/db/payments';
+import { staffOf } from './adminFixture';
 
 type Probe = { rc: number; msg: string; data: { status: string; checks?: Record<string, string> } };
 
@@ -180,6 +181,24 @@ describe('metrics', () => {
     expect(sample(text, 'fruvela_staff_event_streams')).toBe(0);
     expect(sample(text, 'fruvela_scheduler_lag_seconds')).toBe(0);
     for (const name of ['fruvela_group_commits_total', 'fruvela_group_commit_units_total']) expect(sample(text, name)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('counts the console event streams open, and drops one that ends', async () => {
+    const staff = await staffOf(app, 'owner', []);
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const abort = new AbortController();
+    const res = await fetch(`${base}/admin/api/events`, { headers: { authorization: `Bearer ${staff.token}` }, signal: abort.signal });
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('retry');
+    expect(sample(await scrape(), 'fruvela_staff_event_streams')).toBe(1);
+    abort.abort();
+    await reader.read().catch(() => undefined);
+    let open: number | undefined = 1;
+    for (let i = 0; i < 50 && open !== 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      open = sample(await scrape(), 'fruvela_staff_event_streams');
+    }
+    expect(open).toBe(0);
   });
 
   it('is not served on the public port', async () => {
