@@ -9,6 +9,28 @@ const top = () => topPage(flow.page);
 const cards = () => top().locator('[data-test="product-item"]');
 const TABS = new Set(TAB_BAR.list.map((t) => t.pagePath));
 
+/**
+ * Whether taps near the corners of a 44×44 square around the control still land on it. The square
+ * is centred on the control, or ends at its right edge where the control sits at a clipping edge.
+ */
+async function reachesAround(selector: string, anchor: 'centre' | 'right' = 'centre'): Promise<boolean[]> {
+  return flow.page
+    .locator(selector)
+    .first()
+    .evaluate((el, side) => {
+      el.scrollIntoView({ block: 'center' });
+      const r = el.getBoundingClientRect();
+      const left = side === 'right' ? r.right - 44 : r.left + r.width / 2 - 22;
+      const top = r.top + r.height / 2 - 22;
+      return [
+        [1, 1],
+        [43, 1],
+        [1, 43],
+        [43, 43],
+      ].map(([dx, dy]) => el.contains(document.elementFromPoint(left + dx, top + dy)));
+    }, anchor);
+}
+
 /** Gives the screen time to load and draw; some screens keep a request open, so there is no idle to wait for. */
 const settled = () => flow.page.waitForTimeout(800);
 
@@ -25,6 +47,7 @@ describe('every screen read by axe-core: no critical or serious finding', () => 
     await page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(2);
     await check('home');
+    expect(await reachesAround('.fr-page--visible [data-test="add"]', 'right')).toEqual([true, true, true, true]);
     await cards().first().locator('[data-test="add"]').click();
     await expect.poll(() => top().locator('.guige').isVisible()).toBe(true);
     await check('home, goods sheet');
@@ -39,6 +62,8 @@ describe('every screen read by axe-core: no critical or serious finding', () => 
 
     // Checkout with the cart's goods, and its time picker.
     await page.locator('.fr-tabbar__item[data-tab="pages/cart/cart"]').click();
+    await expectPage(page, 'pages/cart/cart');
+    expect(await reachesAround('.fr-page--visible .cart__all')).toEqual([true, true, true, true]);
     await top().getByText('去结算').click();
     await expectPage(page, 'pages/order/order');
     await check('pages/order/order');
