@@ -150,6 +150,14 @@ describe('WeChat Pay reconciliation', () => {
       { name: 'paid there', at: 61, act: (f: FakeWechatPay, id: string) => f.pay(id), status: 1, credited: 10000 },
       { name: 'unpaid within its expiry', at: 61, act: () => undefined, status: 0, credited: 0 },
       { name: 'unpaid past its expiry', at: 901, act: () => undefined, status: 2, credited: 0 },
+      {
+        // refunded there without our word: left for staff, not credited
+        name: 'refunded there',
+        at: 61,
+        act: (f: FakeWechatPay, id: string) => (f.pay(id).state = 'REFUND'),
+        status: 0,
+        credited: 0,
+      },
       { name: 'closed there', at: 61, act: (f: FakeWechatPay, id: string) => (f.trades.get(id)!.state = 'CLOSED'), status: 2, credited: 0 },
     ])('settles a pending recharge $name', async ({ at, act, status, credited }) => {
       const { user, token } = await createLoggedInUser(app);
@@ -236,6 +244,10 @@ describe('WeChat Pay reconciliation', () => {
       const notInBill = await make(1, 5000);
       const differs = await make(1, 2000);
       const stranger = randomBytes(16).toString('hex');
+      const refundedSince = await make(0, 3000);
+      // WeChat Pay took both; the second was refunded there since.
+      fake.trades.set(lostNotice, { state: 'SUCCESS', total: 10000, transactionId: `42${lostNotice}`, body: {} });
+      fake.trades.set(refundedSince, { state: 'REFUND', total: 3000, transactionId: `42${refundedSince}`, body: {} });
       fake.bills.set(
         day,
         tradeBillText([
@@ -243,11 +255,12 @@ describe('WeChat Pay reconciliation', () => {
           { outTradeNo: lostNotice, amount: 10000 },
           { outTradeNo: differs, amount: 2500 },
           { outTradeNo: stranger, amount: 800 },
+          { outTradeNo: refundedSince, amount: 3000 },
           { outTradeNo: matching, amount: 10000, state: 'REFUND' },
         ]),
       );
       const first = await reconcileBill(app, day, clock.nowSeconds());
-      expect(first.lines).toBe(4);
+      expect(first.lines).toBe(5);
       const found = (await app.db
         .selectFrom('bill_mismatches' as never)
         .selectAll()
@@ -275,8 +288,10 @@ describe('WeChat Pay reconciliation', () => {
         [notInBill]: { kind: 'missing_there', there: null, here: 5000, resolution: '' },
         [differs]: { kind: 'amount_differs', there: 2500, here: 2000, resolution: '' },
         [stranger]: { kind: 'missing_here', there: 800, here: null, resolution: 'unknown payment' },
+        [refundedSince]: { kind: 'missing_here', there: 3000, here: 3000, resolution: '' },
       });
       expect((await payment(lostNotice)).status).toBe(1);
+      expect((await payment(refundedSince)).status).toBe(0);
       expect(await balance(user.id)).toBe(10000);
       // Run again (a restart, a second instance): nothing is recorded or credited twice.
       await reconcileBill(app, day, clock.nowSeconds());
@@ -288,7 +303,7 @@ describe('WeChat Pay reconciliation', () => {
             .where('bill_date' as never, '=', day as never)
             .execute()
         ).length,
-      ).toBe(4);
+      ).toBe(5);
       expect(await balance(user.id)).toBe(10000);
     });
 
@@ -314,6 +329,7 @@ describe('WeChat Pay reconciliation', () => {
         paid_at: 0,
       });
       fake.bills.set(day, tradeBillText([{ outTradeNo: id, amount: 700 }]));
+      fake.trades.set(id, { state: 'SUCCESS', total: 700, transactionId: `42${id}`, body: {} });
       const run = (who: typeof owner, billDate: string) =>
         call<{ lines: number; mismatches: number }>(app, who, 'POST', 'admin/api/reconcile/run', { billDate });
       expect((await run(manager, day)).rc).not.toBe(0);

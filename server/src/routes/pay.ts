@@ -119,9 +119,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       if (sandbox) return html(sandboxCashierPage(payment));
       try {
         const prepay = await prepayOrClose(payment, 'h5', prepared.expires, request.ip);
-        // The cashier sends the payer back to this page, which then shows the outcome.
-        const back = `${app.settings.publicUrl}/api/wx_pay_request_h5?uid=${q.uid}&attach_type=1&attach_value=${q.attach_value}&ref=${encodeURIComponent(q.ref)}`;
-        const target = `${prepay.h5_url!}${prepay.h5_url!.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`;
+        // The cashier sends the payer back to this page, which then shows the outcome; it needs
+        // an absolute address, so without PUBLIC_URL the cashier's own return is left.
+        const base = app.settings.publicUrl;
+        const back = `${base}/api/wx_pay_request_h5?uid=${q.uid}&attach_type=1&attach_value=${q.attach_value}&ref=${encodeURIComponent(q.ref)}`;
+        const target = base ? `${prepay.h5_url!}${prepay.h5_url!.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}` : prepay.h5_url!;
         // The cashier checks the Referer against the merchant's domain, so this reply keeps one.
         return reply.header('Referrer-Policy', 'strict-origin-when-cross-origin').redirect(target);
       } catch (err) {

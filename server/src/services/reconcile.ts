@@ -66,8 +66,12 @@ export async function reconcilePayment(app: FastifyInstance, payment: PaymentRow
     return 'closed';
   }
   switch (trade.trade_state) {
-    case 'SUCCESS':
-    case 'REFUND': {
+    case 'REFUND':
+      // Paid and then refunded there without our word: crediting it now would give away what
+      // was given back. Staff see it in the bill's differences.
+      app.log.warn({ payment: payment.id }, 'payment refunded at WeChat Pay while pending here');
+      return 'mismatch';
+    case 'SUCCESS': {
       const done = await completePayment(app.db, payment.id, { provider: 'wechat', providerRef: trade.transaction_id, amount: trade.amount.total, now });
       if (done.result === 'completed' || done.result === 'duplicate') {
         if (done.result === 'completed') app.log.info({ payment: payment.id, outcome: done.outcome }, 'payment completed by query');
@@ -156,8 +160,13 @@ export async function reconcileBill(app: FastifyInstance, billDate: string, now:
       continue;
     }
     if (p.status === PAYMENT_PAID) continue;
-    const done = await completePayment(app.db, p.id, { provider: 'wechat', providerRef: line.transactionId, amount: line.amount, now });
-    const settled = done.result === 'completed' || done.result === 'duplicate';
+    // The bill is a day old: only a payment WeChat Pay still reports paid (not refunded since) is completed.
+    let settled = false;
+    const t = await queryTransaction(wx, p.id, now).catch(() => null);
+    if (t?.trade_state === 'SUCCESS' && t.amount.total === line.amount) {
+      const done = await completePayment(app.db, p.id, { provider: 'wechat', providerRef: t.transaction_id, amount: line.amount, now });
+      settled = done.result === 'completed' || done.result === 'duplicate';
+    }
     note({ payment_id: p.id, kind: 'missing_here', amount_there: line.amount, amount_here: Number(p.amount), resolution: settled ? 'completed' : '' });
   }
 
