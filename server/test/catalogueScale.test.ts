@@ -186,6 +186,11 @@ describe('a catalogue of 40 000 goods in one shop', () => {
     const before = (await page(p)).data.list.find((g) => g.id === target.id);
     expect(before?.stock).toBe(50);
     const neighbour = (await page(p + 1)).data;
+    // A list far longer than a page, cached before the order, holding a goods well past its first ten.
+    const listed = (m: Made) => m.category;
+    const later = shown.filter(listed)[157];
+    const listBefore = await api(app, 'api/goods_list', { sid: shopId, key: '', cid: categoryId });
+    expect(listBefore.data.find((g) => g.id === later.id)?.stock).toBe(later.stock);
 
     const { token } = await createLoggedInUser(app);
     const placed = await api(app, 'api/orders_add', {
@@ -196,10 +201,16 @@ describe('a catalogue of 40 000 goods in one shop', () => {
       deliver_time: TOMORROW_NOON,
       coupon_id: 0,
       point_cash: 0,
-      goods_list: JSON.stringify([{ id: target.id, num: 3, option_id: target.optionId, services: '' }]),
+      goods_list: JSON.stringify([
+        { id: target.id, num: 3, option_id: target.optionId, services: '' },
+        { id: later.id, num: 2, option_id: later.optionId, services: '' },
+      ]),
     });
     expect(placed.rc, placed.msg).toBe(0);
 
+    const listAfter = (await api(app, 'api/goods_list', { sid: shopId, key: '', cid: categoryId })).data;
+    expect(listAfter.find((g) => g.id === later.id)?.stock).toBe(later.stock - 2);
+    expect(listAfter.filter((g) => g.id !== later.id)).toEqual(listBefore.data.filter((g) => g.id !== later.id));
     const held = await app.db.selectFrom('goods_options').select('stock').where('id', '=', target.optionId).executeTakeFirstOrThrow();
     expect(held.stock).toBe(47);
     const after = (await page(p)).data.list.find((g) => g.id === target.id) as Goods;

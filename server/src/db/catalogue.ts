@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { CategoriesTable, DB, GoodsOptionsTable, GoodsTable } from './schema';
 import type { Category, Goods, GoodsOption } from '@contract/catalogue';
 import { emitChange } from './changes';
+import { prepared } from './prepared';
 export type { Category, Goods, GoodsOption, GoodsService } from '@contract/catalogue';
 
 type GoodsRow = Selectable<GoodsTable>;
@@ -180,12 +181,32 @@ export async function goodsByIds(db: Kysely<DB>, ids: number[]): Promise<Goods[]
   return joinGoods(goods, options, links);
 }
 
+// Stock is read again after every order, so the read keeps one compiled form: goods ids in
+// batches of a page's size, unused places 0, which no goods has.
+const STOCK_BATCH = 10;
+const stockSlots = Array.from({ length: STOCK_BATCH }, (_, i) => `g${i}` as const);
+const stockOfGoods = prepared((db, a: Record<`g${number}`, number>) =>
+  db
+    .selectFrom('goods_options')
+    .select(['id', 'stock'])
+    .where(
+      'goods_id',
+      'in',
+      stockSlots.map((k) => a[k]),
+    ),
+);
+
 /** The stock of every option of the goods, by option id: what a cached list overlays. */
 export async function optionStock(db: Kysely<DB>, goodsIds: number[]): Promise<Map<number, number>> {
-  if (goodsIds.length === 0) return new Map();
+  const stock = new Map<number, number>();
+  if (goodsIds.length === 0) return stock;
   if (goodsIds.length > MAX_GOODS_PER_READ) throw new Error(`optionStock: ${goodsIds.length} ids, more than ${MAX_GOODS_PER_READ}`);
-  const rows = await db.selectFrom('goods_options').select(['id', 'stock']).where('goods_id', 'in', goodsIds).execute();
-  return new Map(rows.map((r) => [r.id, r.stock]));
+  for (let at = 0; at < goodsIds.length; at += STOCK_BATCH) {
+    const args: Record<`g${number}`, number> = {};
+    stockSlots.forEach((k, i) => (args[k] = goodsIds[at + i] ?? 0));
+    for (const r of (await stockOfGoods.execute(db, args)).rows) stock.set(r.id, r.stock);
+  }
+  return stock;
 }
 
 /** The number of goods on sale anywhere. */
