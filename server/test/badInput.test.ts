@@ -200,8 +200,10 @@ describe('bad numbers and texts on every route', () => {
     ]) {
       expect(names).toContain(known);
     }
-    // Path parameters, and a body beside a query, would need a sweep of their own.
-    expect(declaredRoutes(app).filter((r) => r.schema.params || (r.schema.body && r.schema.querystring))).toEqual([]);
+    // Path parameters, and a body beside a query, would need a sweep of their own. The sandbox
+    // stream's segment number is the one path parameter; media.test.ts sends it bad names.
+    const swept = declaredRoutes(app).filter((r) => r.url !== '/video/live/demo/:n');
+    expect(swept.filter((r) => r.schema.params || (r.schema.body && r.schema.querystring))).toEqual([]);
   });
 
   it.each(BAD_NUMBERS)('refuses %s in every number parameter outside its own range', async (value) => {
