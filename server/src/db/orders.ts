@@ -4,6 +4,7 @@ import type { DB, GoodsOptionsTable, GoodsTable, OrderGoodsTable, OrdersTable, S
 import { addAccountLog } from './browse';
 import { groupCommit } from './groupCommit';
 import { prepared } from './prepared';
+import { isPostgres } from './dialect';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -288,23 +289,37 @@ interface PageArgs {
   offset: number;
 }
 
-/** The columns of an Order record, the status as the overdue sweep would leave it. */
+// List reads send each row as one JSON array built by the database: decoding one value a row
+// costs far less than decoding every column of it.
+const listedColumns = orderRecordColumns.filter((c) => c !== 'status');
+const jsonArray = (db: Kysely<DB>) => (isPostgres(db) ? 'json_build_array' : 'json_array');
+/** A row of a list read: its JSON text (SQLite) or the array itself (PostgreSQL). */
+type Packed = { row: string | unknown[] };
+const unpack = (packed: Packed): unknown[] => (typeof packed.row === 'string' ? (JSON.parse(packed.row) as unknown[]) : packed.row);
+
+/** The columns of an Order record, the status as the overdue sweep would leave it, packed as one value. */
 function listedOrders(db: Kysely<DB>, overdueBy: number) {
-  return (
-    db
-      .selectFrom('orders')
-      .select(orderRecordColumns.filter((c) => c !== 'status'))
-      // An unpaid order past its window reads as the sweep leaves it, whether or not the sweep has run.
-      .select((eb) =>
+  return db.selectFrom('orders').select((eb) =>
+    eb
+      .fn<string>(jsonArray(db), [
+        ...listedColumns.map((c) => eb.ref(`orders.${c}`)),
+        // An unpaid order past its window reads as the sweep leaves it, whether or not the sweep has run.
         eb
           .case()
           .when(eb.and([eb('orders.status', '=', UNPAID), eb('orders.create_time', '<=', overdueBy)]))
           .then(eb.lit(CANCELLED))
           .else(eb.ref('orders.status'))
-          .end()
-          .as('status'),
-      )
+          .end(),
+      ])
+      .as('row'),
   );
+}
+
+function unpackOrder(packed: Packed): OrderRecordRow {
+  const values = unpack(packed);
+  const row = { status: values[listedColumns.length] } as Record<string, unknown>;
+  listedColumns.forEach((c, i) => (row[c] = values[i]));
+  return row as OrderRecordRow;
 }
 
 // One statement per list type, so each keeps a fixed SQL text.
@@ -329,10 +344,18 @@ const pageStatements = new Map(
 const GOODS_BATCH = 10;
 type GoodsArgs = Record<`o${number}`, number>;
 const goodsSlots = Array.from({ length: GOODS_BATCH }, (_, i) => `o${i}` as const);
+const goodsFields = ['order_id', 'goods_id', 'option_id', 'num', 'name', 'unit', 'grade', 'icon', 'unit_price', 'amount', 'services'] as const;
 const goodsOfOrders = prepared((db, a: GoodsArgs) =>
   db
     .selectFrom('order_goods')
-    .select(['order_id', 'goods_id', 'option_id', 'num', 'name', 'unit', 'grade', 'icon', 'unit_price', 'amount', 'services'])
+    .select((eb) =>
+      eb
+        .fn<string>(
+          jsonArray(db),
+          goodsFields.map((c) => eb.ref(`order_goods.${c}`)),
+        )
+        .as('row'),
+    )
     .where(
       'order_id',
       'in',
@@ -347,21 +370,23 @@ async function goodsEntries(db: Kysely<DB>, orderIds: number[]): Promise<Map<num
   for (let at = 0; at < orderIds.length; at += GOODS_BATCH) {
     const args: GoodsArgs = {};
     goodsSlots.forEach((k, i) => (args[k] = orderIds[at + i] ?? 0));
-    for (const r of (await goodsOfOrders.execute(db, args)).rows) {
-      let list = found.get(r.order_id);
-      if (!list) found.set(r.order_id, (list = []));
-      list.push({
-        id: r.goods_id,
-        optionId: r.option_id,
-        num: r.num,
-        name: r.name,
-        unit: r.unit,
-        grade: r.grade,
-        icon: r.icon,
-        price: r.unit_price,
-        amount: Number(r.amount),
-        services: r.services,
-      });
+    for (const packed of (await goodsOfOrders.execute(db, args)).rows) {
+      const [orderId, goodsId, optionId, num, name, unit, grade, icon, unitPrice, amount, services] = unpack(packed) as [
+        number,
+        number,
+        number,
+        number,
+        string,
+        string,
+        string,
+        string,
+        number,
+        number | string,
+        string,
+      ];
+      let list = found.get(orderId);
+      if (!list) found.set(orderId, (list = []));
+      list.push({ id: goodsId, optionId, num, name, unit, grade, icon, price: unitPrice, amount: Number(amount), services });
     }
   }
   return found;
@@ -377,8 +402,8 @@ const blindPage = prepared((db, a: PageArgs) =>
     .offset(a.offset),
 );
 
-async function toPage(db: Kysely<DB>, fetched: OrderRecordRow[], size: number): Promise<{ list: Order[]; lastPage: boolean }> {
-  const rows = fetched.slice(0, size);
+async function toPage(db: Kysely<DB>, fetched: Packed[], size: number): Promise<{ list: Order[]; lastPage: boolean }> {
+  const rows = fetched.slice(0, size).map(unpackOrder);
   const entries = await goodsEntries(
     db,
     rows.map((r) => r.id),
