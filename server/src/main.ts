@@ -8,12 +8,20 @@ import { sandboxAccessNote } from './sandboxAccess';
 import { addProcessMetrics, metricsListen } from './services/metrics';
 import { buildMetricsServer } from './routes/metrics';
 
-/** A close that takes longer than this (a stuck client, a hung provider call) ends the process anyway. */
-const SHUTDOWN_GRACE_MS = Number(process.env.SHUTDOWN_GRACE_MS) || 30_000;
+/** How long a close may take (a stuck client, a hung provider call) before the process ends anyway. */
+function shutdownGraceMs(env: NodeJS.ProcessEnv): number {
+  const text = env.SHUTDOWN_GRACE_MS?.trim();
+  if (!text) return 30_000;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 1 || ms > 3_600_000)
+    throw new SettingsError(`SHUTDOWN_GRACE_MS must be a whole number of milliseconds from 1 to 3600000, got "${text}"`);
+  return ms;
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const metrics = metricsListen();
+  const SHUTDOWN_GRACE_MS = shutdownGraceMs(process.env);
   const db = await openDatabase(settings);
   await migrate(db);
   const clock = createClock(settings.shopTz);

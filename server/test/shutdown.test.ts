@@ -5,10 +5,11 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db';
+import { migrate, openDatabase, type Db } from '../src/db';
 import { createUser } from '../src/db/users';
 import { createSession } from '../src/db/sessions';
 import { insertOrder } from '../src/db/orders';
+import { groupCommit, groupCommitSettled } from '../src/db/groupCommit';
 
 // The server process is stopped as an operator stops it; its database is a SQLite file the test
 // reads afterwards (PostgreSQL has no file to look into once the server is gone).
@@ -23,7 +24,7 @@ interface Server {
   exited: Promise<number | null>;
 }
 
-function startServer(dataDir: string): Promise<Server> {
+function startServer(dataDir: string, extra: Record<string, string> = {}): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -38,6 +39,7 @@ function startServer(dataDir: string): Promise<Server> {
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
       SHUTDOWN_GRACE_MS: '60000',
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -191,6 +193,31 @@ describe.runIf(onSqlite)('stopping the server', () => {
       await db.destroy();
     }
   }, 120_000);
+
+  it('closes the database only after the shared commit under way is answered', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-settle-'));
+    dirs.push(dataDir);
+    const db = await openDatabase({ dataDir, databaseUrl: '' });
+    await migrate(db);
+    const settled: number[] = [];
+    const units = Array.from({ length: 100 }, (_, n) =>
+      groupCommit(db, (trx) => createUser(trx, `1370000${String(n).padStart(4, '0')}`, 1_700_000_000)).then(() => settled.push(n)),
+    );
+    await groupCommitSettled(db);
+    // Every unit was answered before the wait ended, so destroying now loses none.
+    expect(settled).toHaveLength(100);
+    await db.destroy();
+    await Promise.all(units);
+    const reopened = await openDatabase({ dataDir, databaseUrl: '' });
+    expect(await reopened.selectFrom('users').select('id').execute()).toHaveLength(100);
+    await reopened.destroy();
+  });
+
+  it('refuses a bad SHUTDOWN_GRACE_MS at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-grace-'));
+    dirs.push(dataDir);
+    await expect(startServer(dataDir, { SHUTDOWN_GRACE_MS: '-5' })).rejects.toThrow(/SHUTDOWN_GRACE_MS must be a whole number/);
+  }, 60_000);
 
   it('waits for a request under way, and a second signal ends it at once', async () => {
     const { server } = await freshServer();
