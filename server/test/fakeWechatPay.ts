@@ -151,6 +151,8 @@ export async function startFakeWechatPay(opts: FakeOptions) {
     replyKey: '' as string,
     /** whether /v3/certificates answers */
     listAvailable: true,
+    /** lists the newest certificate under another serial, or encrypted under another key */
+    listTamper: '' as '' | 'serial' | 'key',
     /** serves a bill file other than the one its hash was given for */
     tamperBill: false,
   };
@@ -246,12 +248,15 @@ export async function startFakeWechatPay(opts: FakeOptions) {
     if (method === 'GET' && pathname === '/v3/certificates') {
       if (!state.listAvailable) return answer(500, { code: 'SYSTEM_ERROR', message: '系统繁忙' });
       return answer(200, {
-        data: certs.map((c) => ({
-          serial_no: c.serial,
-          effective_time: '2020-01-01T00:00:00+08:00',
-          expire_time: '2030-01-01T00:00:00+08:00',
-          encrypt_certificate: encryptResource(c.certPem, 'certificate'),
-        })),
+        data: certs.map((c, i) => {
+          const newest = i === certs.length - 1;
+          return {
+            serial_no: newest && state.listTamper === 'serial' ? certs[0].serial : c.serial,
+            effective_time: '2020-01-01T00:00:00+08:00',
+            expire_time: '2030-01-01T00:00:00+08:00',
+            encrypt_certificate: encryptResource(c.certPem, 'certificate', newest && state.listTamper === 'key' ? 'x'.repeat(32) : APIV3_KEY),
+          };
+        }),
       });
     }
     if (method === 'GET' && pathname === '/v3/bill/tradebill') {

@@ -88,6 +88,24 @@ describe('WeChat Pay reconciliation', () => {
       expect((await payment(paymentId)).status).toBe(0);
     });
 
+    it.each([
+      { name: 'listed under another serial', tamper: 'serial' as const, at: 1000 },
+      { name: 'not encrypted with our APIv3 key', tamper: 'key' as const, at: 2000 },
+    ])('trusts no certificate $name', async ({ tamper, at }) => {
+      const { paymentId } = await orderAtCashier();
+      clock.set((T0 + at) * 1000);
+      const fresh = fake.rotate();
+      fake.state.listTamper = tamper;
+      try {
+        const res = await notify(fake.paymentNotice({ outTradeNo: paymentId, total: 3000 }));
+        expect(res.json()).toMatchObject({ message: 'unknown platform serial' });
+        expect((await payment(paymentId)).status).toBe(0);
+      } finally {
+        fake.state.listTamper = '';
+        fake.certs.splice(fake.certs.indexOf(fresh), 1);
+      }
+    });
+
     it('refuses a reply signed under a serial it cannot learn, and closes the payment', async () => {
       const { token } = await createLoggedInUser(app);
       clock.set((T0 + 400) * 1000);
