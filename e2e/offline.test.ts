@@ -242,6 +242,10 @@ describe('the server stopped and started again', () => {
     await offlineBar().getByRole('button', { name: '重试' }).click();
     await expect.poll(() => toastsOf(flow.page)).toContain('仍然无法连接服务器，请稍后再试');
     expect(await offlineBar().isVisible()).toBe(true);
+    // The bar lies over the list's tabs; they still take taps.
+    await stateTab('待付款').click();
+    await stateTab('全部').click();
+    await expect.poll(() => orderCard(first).isVisible(), { timeout: 15000 }).toBe(true);
 
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
