@@ -5,7 +5,7 @@
  */
 import { textOf } from './text';
 import { noteReached, noteUnreachable } from './network';
-import { keepReply, keptReply } from './keptReplies';
+import { forgetOnSessionEnd, keepReply, keptReply } from './keptReplies';
 
 export type Params = Record<string, unknown>;
 
@@ -129,6 +129,7 @@ const UNREACHABLE_STATUS = new Set([502, 503, 504]);
  */
 export async function request<T = unknown>(opts: RequestOptions): Promise<HttpReply<T>> {
   const url = buildUrl(opts.url, opts.data);
+  void forgetOnSessionEnd(url);
   const fromKept = async (): Promise<HttpReply<T> | null> => {
     const kept = await keptReply(url);
     return kept === undefined ? null : { statusCode: 200, data: parseBody(kept) as T };

@@ -94,11 +94,15 @@ describe('replies kept for offline', () => {
     expect(moved.data.data.url).toContain('local_lng=113.9344');
   });
 
-  it('forgets everything kept when the session ends', async () => {
+  it.each([
+    ['the server answers', true],
+    ['the server cannot be reached', false],
+  ])('forgets everything kept when the session ends and %s', async (_what, up) => {
     await get('api/orders_page', { token: 't', type: 0, page: 1 });
     await settle();
     expect(store.entries.size).toBe(1);
-    await get('api/logout', { token: 't' });
+    serverUp = up;
+    await get('api/logout', { token: 't' }).catch(() => undefined);
     await settle();
     expect(store.entries.size).toBe(0);
   });

@@ -98,15 +98,25 @@ export function keyFor(url: string): string | null {
   return q >= 0 ? url.slice(0, q) : url;
 }
 
-/** Records a reply the server sent; drops everything kept when the session ends. */
+/**
+ * Drops everything kept when `url` ends the session, whatever the server then answers: the
+ * phone forgets the account even when the logout cannot reach the server.
+ */
+export async function forgetOnSessionEnd(url: string): Promise<void> {
+  const s = area();
+  if (!s || endpointOf(url) !== SESSION_END) return;
+  try {
+    await s.clear();
+  } catch {
+    /* nothing to forget */
+  }
+}
+
+/** Records a reply the server sent. */
 export async function keepReply(url: string, status: number, text: string): Promise<void> {
   const s = area();
   if (!s) return;
   try {
-    if (endpointOf(url) === SESSION_END) {
-      await s.clear();
-      return;
-    }
     const key = keyFor(url);
     // Only a reply in the envelope is worth showing again.
     if (!key || status !== 200 || !text.startsWith('{')) return;
