@@ -40,6 +40,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // A browser on a loaded CI machine can take seconds to show what a poll waits for.
+          expect: { poll: { timeout: 8000 } },
         },
       },
     ],
