@@ -8,9 +8,21 @@ import type { Endpoint, ReplyOf } from '@contract/endpoint';
 import { cached, cachedWithStock, JSON_TYPE } from './services/catalogueCache';
 import { checkReplyShape, checkReplyText } from './contractRoute';
 
+type Serialize = (data: unknown) => string;
+
+/**
+ * The route's own reply serializer when the route answers this entry: it was compiled with the
+ * route, and compiling the schema again would hold a second copy and stall the first read.
+ */
+function serializerOf(reply: FastifyReply, entry: Endpoint): Serialize {
+  const response = reply.request.routeOptions.schema?.response as Record<string, unknown> | undefined;
+  const own = response?.['200'] === entry.reply ? (reply.getSerializationFunction('200') as Serialize | undefined) : undefined;
+  return own ?? (reply.compileSerializationSchema(entry.reply, '200') as Serialize);
+}
+
 /** A contract reply as the bytes its reply schema serializes; test apps check it against the contract. */
 export function serializeReply<E extends Endpoint>(app: FastifyInstance, reply: FastifyReply, entry: E, payload: ReplyOf<E>): Buffer {
-  const text = (reply.compileSerializationSchema(entry.reply, '200') as (data: unknown) => string)(payload);
+  const text = serializerOf(reply, entry)(payload);
   if (app.checkReplies) {
     checkReplyShape(entry, payload);
     checkReplyText(entry, text, JSON.parse(JSON.stringify(payload)));
