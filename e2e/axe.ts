@@ -10,6 +10,8 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-prac
 
 /** One line per critical or serious finding on the page as it stands: where, rule, element and, for contrast, the colours. */
 export async function accessibilityFindings(page: Page, where: string): Promise<string[]> {
+  // Colours read in the middle of a fade are neither the start nor the end: let popups finish entering and leaving.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 5000 });
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')

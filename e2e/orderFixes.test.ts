@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { phone, openPage, toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN, HOME, SHOP_NAME } from './fixture';
 import { insertAddress } from '../server/src/db/addresses';
+import { expectAccessible } from './axe';
 
 let shopId: number;
 
@@ -15,8 +16,10 @@ beforeEach(async () => {
 
 const top = () => topPage(flow.page);
 const onPage = (path: string) => expectPage(flow.page, path);
+// Each screen worth a picture is also read by axe-core in the state the flow brought it to.
 const shot = async (name: string) => {
   if (SHOTS) await flow.page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  await expectAccessible(flow.page, name);
 };
 
 async function api(path: string, query: Record<string, string | number>) {

@@ -4,6 +4,7 @@ import { toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN, HOME, SHOP_NAME } from './fixture';
 import { insertAddress } from '../server/src/db/addresses';
 import { riderTick } from '../server/src/services/rider';
+import { expectAccessible } from './axe';
 
 let shopId: number;
 
@@ -138,6 +139,7 @@ describe('paying an order', () => {
     await expect.poll(() => sheet().locator('.pay-sheet__due-value').textContent(), { timeout: 15000 }).toBe(`${yuan(payFee)}元`);
     await expect.poll(() => tickOn(0).count()).toBe(1);
     expect(await sheet().getByText('余额不足').count()).toBe(0);
+    await expectAccessible(flow.page, 'order detail, pay sheet');
     // a hurried double tap still pays once
     await sheet().locator('.pay-sheet__pay').dblclick();
     await expect.poll(toasts).toContain('支付成功');
