@@ -169,12 +169,14 @@ export async function goodsOfShop(db: Kysely<DB>, shopId: number, filter: GoodsF
 /** Most goods a read may name by id; callers page longer lists. */
 export const MAX_GOODS_PER_READ = 500;
 
-/** The goods of the ids (a page's, a few hundred at most), assembled, in display order. */
-export async function goodsByIds(db: Kysely<DB>, ids: number[]): Promise<Goods[]> {
+/** The goods of the ids (a page's, a few hundred at most), assembled, in display order; only those on sale when asked. */
+export async function goodsByIds(db: Kysely<DB>, ids: number[], only: { onSale?: boolean } = {}): Promise<Goods[]> {
   if (ids.length === 0) return [];
   if (ids.length > MAX_GOODS_PER_READ) throw new Error(`goodsByIds: ${ids.length} ids, more than ${MAX_GOODS_PER_READ}`);
+  let goodsRows = db.selectFrom('goods').selectAll().where('id', 'in', ids);
+  if (only.onSale) goodsRows = goodsRows.where('on_sale', '=', 1);
   const [goods, options, links] = await Promise.all([
-    db.selectFrom('goods').selectAll().where('id', 'in', ids).orderBy('sort').orderBy('id').execute(),
+    goodsRows.orderBy('sort').orderBy('id').execute(),
     db.selectFrom('goods_options').selectAll().where('goods_id', 'in', ids).orderBy('goods_id').orderBy('sort').orderBy('id').execute(),
     db.selectFrom('goods_categories').selectAll().where('goods_id', 'in', ids).orderBy('category_id').execute(),
   ]);
@@ -217,10 +219,9 @@ export async function countGoodsOnSale(db: Kysely<DB>): Promise<number> {
   return Number(row.n);
 }
 
-/** One goods on sale, or undefined. */
+/** One goods on sale, or undefined: one round of reads, the goods row's own filter deciding. */
 export async function findGoodsOnSale(db: Kysely<DB>, id: number): Promise<Goods | undefined> {
-  const row = await db.selectFrom('goods').select('id').where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
-  return row ? (await goodsByIds(db, [row.id]))[0] : undefined;
+  return (await goodsByIds(db, [id], { onSale: true }))[0];
 }
 
 /** The goods row that describes a product: the one whose id is the product id, else its first goods. */
