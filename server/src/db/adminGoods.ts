@@ -3,6 +3,7 @@ import type { DB, GoodsOptionsTable, GoodsTable } from './schema';
 import { OrderStatus } from '@contract/rules/orderState';
 import { containsPattern } from './browse';
 import { emitChange } from './changes';
+import { restock } from './stock';
 
 // Every writer here emits a catalogue change (a stock-only change for stock): the customers'
 // goods lists, the product screen and checkout's prices are cached copies of these rows.
@@ -127,7 +128,10 @@ export async function setShopSale(db: Kysely<DB>, shopId: number, goodsId: numbe
 }
 
 export async function setOptionStock(db: Kysely<DB>, optionId: number, stock: number): Promise<void> {
-  await db.updateTable('goods_options').set({ stock }).where('id', '=', optionId).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('goods_options').set({ stock }).where('id', '=', optionId).execute();
+    await restock(trx, [optionId]);
+  });
   emitChange(db, 'stock');
 }
 
@@ -168,6 +172,7 @@ async function writeParts(trx: Kysely<DB>, goodsId: number, options: OptionValue
         .where('goods_id', '=', goodsId)
         .execute();
   }
+  await restock(trx, kept);
   await trx.deleteFrom('goods_categories').where('goods_id', '=', goodsId).execute();
   if (categoryIds.length > 0) {
     await trx

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
 import { emitChange } from './changes';
+import { restock } from './stock';
 import type { OptionRow } from './adminGoods';
 
 // The goods sheet reads and writes many goods at once: lists of ids go in slices so that no
@@ -135,6 +136,10 @@ async function writeOne(trx: Kysely<DB>, shopId: number, g: PlannedGoods, staffN
     const { id: optionId, ...set } = o;
     await trx.updateTable('goods_options').set(set).where('id', '=', optionId).where('goods_id', '=', id).execute();
   }
+  await restock(
+    trx,
+    g.options.flatMap((o) => (o.id === undefined ? [] : [o.id])),
+  );
   if (fresh.length > 0) {
     await trx
       .insertInto('goods_options')

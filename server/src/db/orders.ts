@@ -5,6 +5,7 @@ import { addAccountLog } from './browse';
 import { groupCommit } from './groupCommit';
 import { prepared } from './prepared';
 import { isPostgres } from './dialect';
+import { afterTakes, takeStock } from './stock';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -217,13 +218,6 @@ const valuesOf = <T extends object>(columns: Record<keyof T, true>, standIns: T)
 // The statements every order runs.
 const addOrderRow = prepared((db, a: OrderValues) => db.insertInto('orders').values(valuesOf(orderColumns, a)).returning('id'));
 const addOrderGoodsRow = prepared((db, a: OrderGoodsValues) => db.insertInto('order_goods').values(valuesOf(orderGoodsColumns, a)));
-const takeStock = prepared((db, a: { optionId: number; units: number }) =>
-  db
-    .updateTable('goods_options')
-    .set((eb) => ({ stock: eb('stock', '-', a.units) }))
-    .where('id', '=', a.optionId)
-    .where('stock', '>=', a.units),
-);
 
 /**
  * Stores the order in one transaction: the order and its goods rows, the stock of each option
@@ -233,7 +227,7 @@ const takeStock = prepared((db, a: { optionId: number; units: number }) =>
 export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<number> {
   const { order } = input;
   const now = Number(order.create_time);
-  return groupCommit(db, async (trx) => {
+  const stored = groupCommit(db, async (trx) => {
     const added = await addOrderRow.takeFirst(trx, order);
     if (!added) throw new Error('the order row was not stored');
     const { id } = added;
@@ -244,7 +238,7 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
     // One order of locks for every order (options by id, then coupon, then customer) keeps
     // parallel transactions on PostgreSQL from deadlocking.
     for (const s of [...input.stock].sort((a, b) => a.optionId - b.optionId)) {
-      if ((await takeStock.affected(trx, s)) === 0) throw new OrderConflict(`${s.name}库存不足`);
+      if (!(await takeStock(trx, s.optionId, s.units))) throw new OrderConflict(`${s.name}库存不足`);
     }
 
     if (input.couponId > 0) {
@@ -272,6 +266,9 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
 
     return id;
   });
+  const taken = () => afterTakes(db, input.stock.map((s) => s.optionId));
+  stored.then(taken, taken);
+  return stored;
 }
 
 /** Which orders a list type shows: 0 all, 1–3 by status, 100 to rate, 1000 refunds. */

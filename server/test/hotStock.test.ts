@@ -1,0 +1,267 @@
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import fs from 'node:fs';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { closeTestApp, createTestApp, insertAppleGoods, insertAppleShop } from './helpers';
+import { addShopGoods } from '../src/db/shops';
+import { loadSettings } from '../src/settings';
+import { migrate, openDatabase, type Db } from '../src/db';
+import { seedDatabase } from '../src/db/seed';
+import { createUser } from '../src/db/users';
+import { createSession } from '../src/db/sessions';
+import { insertAddress } from '../src/db/addresses';
+import { setOptionStock } from '../src/db/adminGoods';
+import { foldAllStock, foldStock, giveBackStock, splitStock, takeStock } from '../src/db/stock';
+import { createClock, startOfLocalDay } from '../src/services/clock';
+
+const onPostgres = !!process.env.DATABASE_URL;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const shownStock = async (db: Db, optionId: number) =>
+  Number((await db.selectFrom('goods_options').select('stock').where('id', '=', optionId).executeTakeFirstOrThrow()).stock);
+const counters = async (db: Db, optionId: number) =>
+  (await sql<{ stock: number }>`select stock from stock_shards where option_id = ${optionId} order by shard`.execute(db)).rows.map((r) => Number(r.stock));
+const take = (db: Db, optionId: number, units: number) => db.transaction().execute((trx) => takeStock(trx, optionId, units));
+
+describe('stock of one option', () => {
+  let app: FastifyInstance;
+  let db: Db;
+  beforeAll(async () => {
+    app = await createTestApp();
+    db = app.db;
+  });
+  afterAll(() => closeTestApp(app));
+
+  it('takes only while enough is left, and gives back', async () => {
+    const { optionId } = await insertAppleShop(db, 5);
+    expect(await take(db, optionId, 3)).toBe(true);
+    expect(await take(db, optionId, 3)).toBe(false);
+    await db.transaction().execute((trx) => giveBackStock(trx, optionId, 1));
+    expect(await shownStock(db, optionId)).toBe(3);
+  });
+
+  it.runIf(!onPostgres)('never splits on SQLite', async () => {
+    const { optionId } = await insertAppleShop(db, 50);
+    expect(await splitStock(db, optionId)).toBe(false);
+    expect(await take(db, optionId, 2)).toBe(true);
+    expect(await shownStock(db, optionId)).toBe(48);
+  });
+
+  describe.runIf(onPostgres)('split into counters', () => {
+    it('keeps the sum, takes across counters when none holds enough, and never goes below zero', async () => {
+      const { optionId } = await insertAppleShop(db, 10);
+      expect(await splitStock(db, optionId, 4)).toBe(true);
+      expect(await splitStock(db, optionId, 4)).toBe(false);
+      expect(await counters(db, optionId)).toEqual([3, 3, 2, 2]);
+      // 7 units are in no one counter: they are taken from several.
+      expect(await take(db, optionId, 7)).toBe(true);
+      expect(await take(db, optionId, 4)).toBe(false);
+      expect(await take(db, optionId, 3)).toBe(true);
+      expect(await take(db, optionId, 1)).toBe(false);
+      expect((await counters(db, optionId)).every((n) => n === 0)).toBe(true);
+      expect(await foldStock(db, optionId)).toBe(true);
+      expect(await shownStock(db, optionId)).toBe(0);
+    });
+
+    it('a refused order takes nothing from the counters', async () => {
+      const { optionId } = await insertAppleShop(db, 4);
+      await splitStock(db, optionId, 2);
+      await expect(
+        db.transaction().execute(async (trx) => {
+          expect(await takeStock(trx, optionId, 3)).toBe(true);
+          throw new Error('a later step of the order failed');
+        }),
+      ).rejects.toThrow('later step');
+      expect(await counters(db, optionId)).toEqual([2, 2]);
+    });
+
+    it("gives back to the counters, and staff's stock replaces the counters", async () => {
+      const { optionId } = await insertAppleShop(db, 8);
+      await splitStock(db, optionId, 4);
+      expect(await take(db, optionId, 2)).toBe(true);
+      await db.transaction().execute((trx) => giveBackStock(trx, optionId, 5));
+      expect((await counters(db, optionId)).reduce((a, b) => a + b)).toBe(11);
+      expect(await foldAllStock(db)).toBeGreaterThanOrEqual(1);
+      expect(await shownStock(db, optionId)).toBe(11);
+
+      await setOptionStock(db, optionId, 30);
+      expect(await counters(db, optionId)).toEqual([8, 8, 7, 7]);
+      expect(await foldStock(db, optionId)).toBe(false);
+      expect(await shownStock(db, optionId)).toBe(30);
+    });
+
+    it('an order that waited for the row while it was split takes from the counters', async () => {
+      const { optionId } = await insertAppleShop(db, 6);
+      // The split holds the row; the order queues behind it and finds the stock moved.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const split = db.transaction().execute(async (trx) => {
+        await sql`select stock from goods_options where id = ${optionId} for update`.execute(trx);
+        await held;
+        await sql`insert into stock_splits (option_id, shards) values (${optionId}, 2)`.execute(trx);
+        await sql`insert into stock_shards (option_id, shard, stock) values (${optionId}, 0, 3), (${optionId}, 1, 3)`.execute(trx);
+      });
+      const order = take(db, optionId, 5);
+      await new Promise((r) => setTimeout(r, 200));
+      release();
+      await split;
+      expect(await order).toBe(true);
+      expect((await counters(db, optionId)).reduce((a, b) => a + b)).toBe(1);
+      expect(await shownStock(db, optionId)).toBe(6);
+      await foldStock(db, optionId);
+      expect(await shownStock(db, optionId)).toBe(1);
+    });
+  });
+});
+
+function withSchema(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+function startServer(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'dist'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SCHEDULER: 'off',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      text += String(chunk);
+      const port = /is running: http:\/\/localhost:(\d+)\//.exec(text)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        resolve({ child, base: `http://127.0.0.1:${port}` });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${text}`));
+    });
+  });
+}
+
+// Two server processes on one database: in one process the counters would be split and folded
+// by one watcher, which would prove nothing about instances.
+describe.runIf(onPostgres)('a hot goods sold through two instances', () => {
+  const schema = `test_hot_${randomBytes(4).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-hot-'));
+  const STOCK = 120;
+  let db: Db;
+  let servers: { child: ChildProcess; base: string }[] = [];
+  let goodsId = 0;
+  let optionId = 0;
+  let shopId = 0;
+  let customers: { userId: number; token: string; address: number }[] = [];
+  let deliverTime = 0;
+
+  beforeAll(async () => {
+    const url = process.env.DATABASE_URL!;
+    const settings = loadSettings({ DATABASE_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCHEDULER: 'off' });
+    db = await openDatabase(settings, { pgSchema: schema });
+    await migrate(db);
+    const clock = createClock(settings.shopTz);
+    await seedDatabase(db, clock);
+    ({ goodsId, optionId } = await insertAppleGoods(db, STOCK));
+    shopId = 1;
+    await addShopGoods(db, shopId, [goodsId]);
+    const now = clock.nowSeconds();
+    deliverTime = startOfLocalDay(clock.localDate(clock.now() + 86_400_000), clock.timeZone) + 12 * 3600;
+    customers = await Promise.all(
+      Array.from({ length: 32 }, async (_, i) => {
+        const user = await createUser(db, `1770000${String(i).padStart(4, '0')}`, now);
+        const token = await createSession(db, user.id, now);
+        const address = await insertAddress(
+          db,
+          user.id,
+          { contact: '抢购', phone: '13800138000', location: '深圳市,会展中心,1栋', localLat: 22.54, localLng: 114.06, tag: '家', isDefault: true },
+          now,
+        );
+        return { userId: user.id, token, address };
+      }),
+    );
+    servers = await Promise.all([startServer(withSchema(url, schema), dataDir), startServer(withSchema(url, schema), dataDir)]);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const s of servers) s.child.kill('SIGTERM');
+    await db?.destroy();
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    await client.query(`drop schema if exists "${schema}" cascade`);
+    await client.end();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function order(base: string, c: { token: string; address: number }, sid: number): Promise<{ rc: number; data: unknown }> {
+    const q = new URLSearchParams({
+      token: c.token,
+      sid: String(sid),
+      address_id: String(c.address),
+      point_cash: '0',
+      deliver_type: '1',
+      deliver_time: String(deliverTime),
+      remarks: '',
+      coupon_id: '0',
+      goods_list: JSON.stringify([{ id: goodsId, num: 1, option_id: optionId, services: '' }]),
+    });
+    return (await (await fetch(`${base}/api/orders_add?${q}`)).json()) as { rc: number; data: unknown };
+  }
+
+  const orderIds = async () =>
+    (await db.selectFrom('order_goods').select('order_id').where('option_id', '=', optionId).orderBy('order_id').execute()).map((r) => r.order_id);
+
+  it('sells out exactly: every unit once, none oversold, the shown stock exact after the rush', async () => {
+    const sid = shopId;
+    // Each client keeps ordering until refused; clients alternate between the instances.
+    const placed = await Promise.all(
+      customers.map(async (c, i) => {
+        let ok = 0;
+        for (;;) {
+          const reply = await order(servers[i % servers.length].base, c, sid);
+          if (reply.rc !== 0) return ok;
+          ok++;
+        }
+      }),
+    );
+    expect(placed.reduce((a, b) => a + b)).toBe(STOCK);
+    expect(await orderIds()).toHaveLength(STOCK);
+    // The rush made the goods hot: its stock went into counters, none below zero.
+    const left = await counters(db, optionId);
+    expect(left.length).toBeGreaterThan(1);
+    expect(left.every((n) => n === 0)).toBe(true);
+    // The instances fold the counters back on their own.
+    await expect.poll(() => shownStock(db, optionId), { timeout: 8000 }).toBe(0);
+  }, 60_000);
+
+  it('an order cancelled on both instances at once gives its unit back once', async () => {
+    const ids = (await orderIds()).slice(0, 10);
+    const owners = await db.selectFrom('orders').select(['id', 'user_id']).where('id', 'in', ids).execute();
+    const tokens = new Map(owners.map((o) => [o.id, customers.find((c) => c.userId === o.user_id)!.token]));
+    const cancel = (base: string, id: number) =>
+      fetch(`${base}/api/orders_cancel?${new URLSearchParams({ token: tokens.get(id)!, id: String(id) })}`).then((r) => r.json());
+    await Promise.all(ids.flatMap((id) => servers.map((s) => cancel(s.base, id))));
+    expect((await counters(db, optionId)).reduce((a, b) => a + b)).toBe(10);
+    await expect.poll(() => shownStock(db, optionId), { timeout: 8000 }).toBe(10);
+  }, 60_000);
+});
