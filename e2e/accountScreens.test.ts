@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { toastsOf, topPage, expectPage, openPage } from './harness';
 import { useFlow, TEN } from './fixture';
+import { expectAccessible } from './axe';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
+// Each screen worth a picture is also read by axe-core, at rest, in the state the flow brought it to.
 async function shot(name: string): Promise<void> {
-  if (!SHOTS) return;
   // Pages slide in; the picture is of the screen at rest.
   await flow.page.waitForTimeout(500);
-  await flow.page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (SHOTS) await flow.page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await expectAccessible(flow.page, name);
 }
 const flow = useFlow({ start: 'none', at: TEN });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordRequests, topPage, expectPage } from './harness';
 import { useFlow, TEN } from './fixture';
+import { expectAccessible } from './axe';
 
 const NOW_S = Math.floor(TEN / 1000);
 // Near the seeded Nanshan shop, whose seeded places the chooser lists.
@@ -141,6 +142,7 @@ describe('cart to order', () => {
     await onPage('pages/coupon/coupon');
     const off = top().locator('.coupon__card', { hasText: '满99减15' });
     await expect.poll(() => off.locator('.coupon__button').textContent()).toContain('不可用');
+    await expectAccessible(flow.page, 'coupon chooser, one coupon below its threshold');
     // a tap on it hands nothing back: the screen stays for the next tap
     await off.locator('.coupon__button').click();
     await top().locator('.coupon__card', { hasText: '新人立减5元' }).getByRole('button', { name: '使用' }).click();

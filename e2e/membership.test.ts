@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundAndReturn, toastsOf, topPage, expectPage, openPage } from './harness';
 import { useFlow, TEN, SHOP_NAME } from './fixture';
+import { expectAccessible } from './axe';
 
 const NOW_S = TEN / 1000;
 const YEAR_ON = Date.parse('2027-12-23T10:00:00+08:00') / 1000;
@@ -108,6 +109,7 @@ describe('the benefits screen', () => {
     await expect.poll(() => top().locator('.intro__rule-title').textContent(), { timeout: 15000 }).toBe('消费积分更多');
     await top().locator('.intro__buy').click();
     await expect.poll(() => flow.page.locator('.pay-sheet [data-pay="0"] .pay-sheet__tick--on').count(), { timeout: 15000 }).toBe(1);
+    await expectAccessible(flow.page, 'benefits, pay sheet');
     await flow.page.locator('.pay-sheet .pay-sheet__pay').click();
     // The home tab's own loading indicator takes the toast's place at once; the screen tests read the toast.
     await onPage('pages/index/index');
