@@ -3,8 +3,9 @@ import type { DB, OrderRidersTable } from './schema';
 import { addAccountLog } from './browse';
 import { toOrder, type Order, type OrderGoodsEntry, type OrderRow } from './orders';
 import { returnBlindUnit } from './blindBoxes';
-import { giveBackStock } from './stock';
 import { addVipGrowth } from './users';
+import { isPostgres } from './dialect';
+import { PAYMENT_PENDING } from './payments';
 
 // Queries of the order life cycle after checkout: reads, payment, cancel, refund and the rider.
 
@@ -93,33 +94,46 @@ export async function cancelUnpaidOrder(db: Kysely<DB>, orderId: number, now: nu
   });
 }
 
+type CancelledOrder = { id: number; user_id: number; coupon_id: number; point_cash: number };
+
 /**
  * Gives back what a cancelled order took: its stock, its coupon, its points and a blind box's
  * unit. The caller holds the transaction in which it cancelled the order.
  */
-export async function giveBackOrder(
-  trx: Kysely<DB>,
-  order: { id: number; user_id: number; coupon_id: number; point_cash: number },
-  now: number,
-): Promise<void> {
-  const orderId = order.id;
-  const lines = await trx.selectFrom('order_goods').select(['option_id', 'num']).where('order_id', '=', orderId).execute();
-  const units = new Map<number, number>();
-  for (const l of lines) units.set(l.option_id, (units.get(l.option_id) ?? 0) + l.num);
-  // Options in id order, as the order's own transaction took them, so no two lock in turn.
-  for (const [optionId, n] of [...units].sort((a, b) => a[0] - b[0])) {
-    await giveBackStock(trx, optionId, n);
+export async function giveBackOrder(trx: Kysely<DB>, order: CancelledOrder, now: number): Promise<void> {
+  await giveBackOrders(trx, [order], now);
+}
+
+/** Gives back what the cancelled orders took, in as few statements as their count allows. */
+async function giveBackOrders(trx: Kysely<DB>, orders: CancelledOrder[], now: number): Promise<void> {
+  if (orders.length === 0) return;
+  const ids = orders.map((o) => o.id);
+  const lines = await trx
+    .selectFrom('order_goods')
+    .select(['option_id', (eb) => eb.fn.sum<number | string>('num').as('units')])
+    .where('order_id', 'in', ids)
+    .groupBy('option_id')
+    .execute();
+  // The lock order of every checkout: options by id, then coupons, then customers by id.
+  for (const l of lines.sort((a, b) => a.option_id - b.option_id)) {
+    const n = Number(l.units);
+    if (n === 0) continue;
+    await trx
+      .updateTable('goods_options')
+      .set((eb) => ({ stock: eb('stock', '+', n) }))
+      .where('id', '=', l.option_id)
+      .execute();
   }
-  if (order.coupon_id > 0) {
+  const withCoupon = orders.filter((o) => o.coupon_id > 0);
+  for (const part of chunks(withCoupon, 500)) {
     await trx
       .updateTable('user_coupons')
       .set({ used_at: null, order_id: null })
-      .where('id', '=', order.coupon_id)
-      .where('user_id', '=', order.user_id)
-      .where('order_id', '=', orderId)
+      .where((eb) => eb.or(part.map((o) => eb.and([eb('id', '=', o.coupon_id), eb('user_id', '=', o.user_id), eb('order_id', '=', o.id)]))))
       .execute();
   }
-  if (order.point_cash > 0) {
+  // Users in id order, so two batches never lock them in turn.
+  for (const order of orders.filter((o) => o.point_cash > 0).sort((a, b) => a.user_id - b.user_id)) {
     await trx
       .updateTable('users')
       .set((eb) => ({ point: eb('point', '+', order.point_cash) }))
@@ -127,7 +141,64 @@ export async function giveBackOrder(
       .execute();
     await addAccountLog(trx, order.user_id, 'point', order.point_cash, LOG_PURCHASE_CANCELLED, now);
   }
-  await returnBlindUnit(trx, orderId);
+  const boxes = await trx.selectFrom('blind_orders').select('order_id').where('order_id', 'in', ids).where('returned', '=', 0).execute();
+  for (const b of boxes) await returnBlindUnit(trx, b.order_id);
+}
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Cancels up to `limit` unpaid orders created at or before `createdBy`, oldest first, and gives
+ * back what they took, in one transaction; answers how many it cancelled. An order with a
+ * WeChat payment still open is left for the payment lookup. On PostgreSQL the orders are claimed
+ * with SKIP LOCKED, so instances sweeping at once take different orders instead of queueing on
+ * the same rows.
+ */
+export async function cancelOverdueBatch(db: Kysely<DB>, createdBy: number, now: number, limit: number, userId?: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let pick = trx
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', ORDER_UNPAID)
+      .where('create_time', '<=', createdBy)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('payments')
+              .select('payments.id')
+              .where('payments.attach_type', '=', 1)
+              .whereRef('payments.attach_value', '=', 'orders.id')
+              .where('payments.provider', '=', 'wechat')
+              .where('payments.status', '=', PAYMENT_PENDING),
+          ),
+        ),
+      );
+    if (userId !== undefined) pick = pick.where('user_id', '=', userId);
+    pick = pick.orderBy('create_time').orderBy('id').limit(limit);
+    // SQLite has no row locks: its write transaction already keeps every other writer out.
+    if (isPostgres(trx)) pick = pick.forUpdate().skipLocked();
+    const ids = (await pick.execute()).map((r) => r.id);
+    if (ids.length === 0) return 0;
+    const cancelled: CancelledOrder[] = [];
+    for (const part of chunks(ids, 1000)) {
+      cancelled.push(
+        ...(await trx
+          .updateTable('orders')
+          .set({ status: ORDER_CANCELLED })
+          .where('id', 'in', part)
+          .where('status', '=', ORDER_UNPAID)
+          .returning(['id', 'user_id', 'coupon_id', 'point_cash'])
+          .execute()),
+      );
+    }
+    await giveBackOrders(trx, cancelled, now);
+    return cancelled.length;
+  });
 }
 
 /** Moves an unpaid order of the customer to its paid state; false when it is no longer unpaid. */
