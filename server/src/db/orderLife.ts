@@ -6,6 +6,7 @@ import { returnBlindUnit } from './blindBoxes';
 import { addVipGrowth } from './users';
 import { isPostgres } from './dialect';
 import { PAYMENT_PENDING } from './payments';
+import { giveBackStock } from './stock';
 
 // Queries of the order life cycle after checkout: reads, payment, cancel, refund and the rider.
 
@@ -118,11 +119,7 @@ async function giveBackOrders(trx: Kysely<DB>, orders: CancelledOrder[], now: nu
   for (const l of lines.sort((a, b) => a.option_id - b.option_id)) {
     const n = Number(l.units);
     if (n === 0) continue;
-    await trx
-      .updateTable('goods_options')
-      .set((eb) => ({ stock: eb('stock', '+', n) }))
-      .where('id', '=', l.option_id)
-      .execute();
+    await giveBackStock(trx, l.option_id, n);
   }
   const withCoupon = orders.filter((o) => o.coupon_id > 0);
   for (const part of chunks(withCoupon, 500)) {
@@ -199,6 +196,12 @@ export async function cancelOverdueBatch(db: Kysely<DB>, createdBy: number, now:
     await giveBackOrders(trx, cancelled, now);
     return cancelled.length;
   });
+}
+
+/** When the oldest unpaid order was created (Unix seconds); null when none is unpaid. */
+export async function oldestUnpaidCreateTime(db: Kysely<DB>): Promise<number | null> {
+  const row = await db.selectFrom('orders').select('create_time').where('status', '=', ORDER_UNPAID).orderBy('create_time').limit(1).executeTakeFirst();
+  return row ? Number(row.create_time) : null;
 }
 
 /** Moves an unpaid order of the customer to its paid state; false when it is no longer unpaid. */
