@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN } from './fixture';
+import { expectAccessible } from './axe';
 import { createUser } from '../server/src/db/users';
 import { createSession } from '../server/src/db/sessions';
 import { createStaff } from '../server/src/services/staffAuth';
@@ -130,6 +131,7 @@ describe('agent programme', () => {
     await onPage('pages/index/index');
     await openAgent();
     await expect.poll(() => top().locator('[data-box="share"]').isVisible(), { timeout: 10000 }).toBe(true);
+    await expectAccessible(flow.page, 'agent card');
     expect(await top().locator('[data-box="apply"]').count()).toBe(0);
 
     await top().getByRole('button', { name: '分享推广' }).click();

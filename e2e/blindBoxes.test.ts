@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { backgroundAndReturn, toastsOf, topPage, expectPage, openPage } from './harness';
 import { useFlow, TEN, HOME, SHOP_NAME } from './fixture';
+import { expectAccessible } from './axe';
 import { insertAddress } from '../server/src/db/addresses';
 
 const AFTER_DRAW = Date.parse('2026-12-23T12:00:30+08:00');
@@ -100,6 +101,7 @@ describe('daily blind boxes', () => {
       await expect.poll(async () => (await cell(box.id).textContent())?.endsWith(want), { timeout: 15000 }).toBe(true);
       expect(await cell(box.id).locator('.blindmy__lock').count()).toBe(0);
     }
+    await expectAccessible(flow.page, 'my blind boxes after the draw');
 
     // The next morning the last draw lists both, the phone-number nickname masked.
     flow.server.app.clock.set(NEXT_MORNING);

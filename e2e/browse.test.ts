@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordRequests } from './harness';
 import { useFlow } from './fixture';
+import { expectAccessible } from './axe';
 
 // Noon in the shops' zone: inside the red-envelope window.
 const NOON = Date.parse('2026-12-23T12:00:00+08:00');
@@ -51,6 +52,7 @@ describe('browsing', () => {
     await cards().first().locator('.product-item__picture').click();
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/product/product');
     await expect.poll(() => top().getByText(name).first().isVisible()).toBe(true);
+    await expectAccessible(flow.page, 'product screen');
   });
 
   it('opens the product screen on an Android phone too', async () => {

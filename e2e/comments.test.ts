@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN, SHOP_NAME } from './fixture';
+import { expectAccessible } from './axe';
 
 const NOW_S = TEN / 1000;
 const PHONE = '13700000002';
@@ -134,6 +135,7 @@ describe('comments', () => {
     expect(flow.page.url()).toContain(`pid=${banana.pid || banana.id}`);
     const mine = top().locator('[data-comment]', { hasText: '软糯香甜，孩子很爱吃' });
     await expect.poll(() => mine.isVisible(), { timeout: 15000 }).toBe(true);
+    await expectAccessible(flow.page, 'my comments with one');
     expect(await mine.locator('[data-name]').textContent()).toBe('13******002');
     expect(await mine.locator('[data-picture]').getAttribute('src')).toBe(src);
     await top().locator('[data-tab="1"]').click();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { recordRequests, toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN } from './fixture';
+import { expectAccessible } from './axe';
 
 let requests: string[];
 
@@ -65,6 +66,7 @@ describe('the coupon wallet', () => {
     await onPage('pages/coupon/myCoupon');
     const owned = card('满99减15');
     await expect.poll(() => owned.isVisible(), { timeout: 15000 }).toBe(true);
+    await expectAccessible(flow.page, 'wallet with a coupon');
     expect(await owned.locator('.ccard__expire').textContent()).toBe('过期时间:2027-01-07');
     expect(await owned.textContent()).toContain('满99元可用');
     expect(await owned.textContent()).toContain('¥ 15');
