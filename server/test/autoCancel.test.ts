@@ -165,4 +165,24 @@ describe('auto-cancel of unpaid orders', () => {
     const left = await app.db.selectFrom('orders').select('id').where('id', 'in', b.ids).where('status', '!=', 4).execute();
     expect(left).toEqual([]);
   }, 60_000);
+
+  it('reports how long past its window the oldest unpaid order is', async () => {
+    const scrape = async () => {
+      const text = await app.metrics.metrics();
+      return Number(/^fruvela_unpaid_overdue_seconds (\S+)$/m.exec(text)?.[1]);
+    };
+    // The orders the tests above left unpaid are set aside.
+    await app.db.updateTable('orders').set({ status: 4 }).where('status', '=', 1).execute();
+    const { user } = await createLoggedInUser(app);
+    const option = (await insertAppleGoods(app.db, 10)).optionId;
+    const cases: [string, number | null, number][] = [
+      ['none unpaid', null, 0],
+      ['one within its window', DUE + 5, 0],
+      ['one 42 s past it', DUE - 42, 42],
+    ];
+    for (const [what, createTime, expected] of cases) {
+      if (createTime !== null) await order(user.id, option, { createTime });
+      expect(await scrape(), what).toBe(expected);
+    }
+  });
 });

@@ -9,7 +9,8 @@ import { SettingsError } from '../settings';
 import { groupCommitStats } from '../db/groupCommit';
 import { orderCountsSince, paymentCounts } from '../db/ops';
 import { catalogueCacheStats } from './catalogueCache';
-import { SCHEDULER_INTERVAL_MS, schedulerStats } from './scheduler';
+import { oldestUnpaidCreateTime } from '../db/orderLife';
+import { payWindowStart, SCHEDULER_INTERVAL_MS, schedulerStats } from './scheduler';
 import { staffStreams } from './staffEvents';
 
 declare module 'fastify' {
@@ -147,6 +148,20 @@ export function installMetrics(app: FastifyInstance): void {
       // Before a first round, the time since start counts: a round that never finishes shows.
       const last = schedulerStats.lastRoundAt || startedAt;
       this.set(app.settings.scheduler ? Math.max(0, Date.now() - last - SCHEDULER_INTERVAL_MS) / 1000 : 0);
+    },
+  });
+  new Gauge({
+    name: 'fruvela_unpaid_overdue_seconds',
+    help: 'How long past its payment window the oldest unpaid order is (0 when none is overdue)',
+    registers: [registry],
+    async collect() {
+      // One read of the (status, create_time) index; a failed read keeps the last value.
+      const oldest = await oldestUnpaidCreateTime(app.db).catch((err: unknown) => {
+        app.log.warn({ err }, 'metrics: the oldest unpaid order could not be read');
+        return undefined;
+      });
+      if (oldest === undefined) return;
+      this.set(oldest === null ? 0 : Math.max(0, payWindowStart(app.clock.nowSeconds()) - oldest));
     },
   });
   new Gauge({
