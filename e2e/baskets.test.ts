@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { topPage, expectPage } from './harness';
 import { useFlow, TEN, HOME } from './fixture';
+import { expectAccessible } from './axe';
 import { insertAddress } from '../server/src/db/addresses';
 
 const NOW_S = TEN / 1000;
@@ -61,6 +62,7 @@ describe('fruit baskets', () => {
     await expect.poll(() => chips.allTextContents(), { timeout: 15000 }).toEqual(['经典鲜果篮', '热带风情篮', '莓果甜心篮']);
     const buy = top().locator('[data-test="buy"]');
     await expect.poll(() => buy.textContent()).toBe('当前总重量: 4000g 总价格:67.5元');
+    await expectAccessible(flow.page, 'fruit basket');
 
     await chips.filter({ hasText: '热带风情篮' }).click();
     const rows = top().locator('.basket__row');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN } from './fixture';
+import { expectAccessible } from './axe';
 
 const NOW_S = TEN / 1000;
 const flow = useFlow({ start: { phone: '13700000031' }, at: TEN, permissions: ['clipboard-read', 'clipboard-write'] });
@@ -34,6 +35,7 @@ describe('gift cards', () => {
     await sheet.locator('.pay-sheet__pay').click();
     const cashier = flow.page.locator('.fr-cashier');
     await expect.poll(() => cashier.locator('.fr-cashier__amount').textContent()).toBe('¥500.00');
+    await expectAccessible(flow.page, 'gift card, cashier');
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(toasts).toContain('支付:成功');
     await expect.poll(() => sheet.count()).toBe(0);

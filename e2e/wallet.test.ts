@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { toastsOf, topPage, expectPage } from './harness';
 import { useFlow, TEN } from './fixture';
+import { expectAccessible } from './axe';
 import { setAppConfig } from '../server/src/db/config';
 import { addAccountLog } from '../server/src/db/browse';
 import { createGiftCard } from '../server/src/db/giftCards';
@@ -39,6 +40,7 @@ it('recharges the second tier through the cashier and finds it in the balance lo
   await tiles.nth(1).click();
   const sheet = flow.page.locator('.pay-sheet--show');
   await expect.poll(() => sheet.locator('.pay-sheet__due-value').textContent()).toBe('200元');
+  await expectAccessible(flow.page, 'recharge, pay sheet');
   await sheet.locator('.pay-sheet__pay').click();
   const cashier = flow.page.locator('.fr-cashier');
   await expect.poll(() => cashier.locator('.fr-cashier__amount').textContent()).toBe('¥200.00');

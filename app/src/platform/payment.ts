@@ -90,7 +90,7 @@ function showCashier(info: SandboxOrderInfo, doc: Document): { choice: Promise<C
     'width:100%;padding:24px 20px 28px;box-sizing:border-box;border-radius:16px 16px 0 0;background:#fff;text-align:center;font-size:15px;color:#303133';
   const title = doc.createElement('p');
   title.className = 'fr-cashier__title';
-  title.style.cssText = 'margin:0 0 4px;color:#909399;font-size:13px';
+  title.style.cssText = 'margin:0 0 4px;color:#6b6e73;font-size:13px';
   title.textContent = '微信支付（沙箱）';
   const amount = doc.createElement('p');
   amount.className = 'fr-cashier__amount';
@@ -98,14 +98,14 @@ function showCashier(info: SandboxOrderInfo, doc: Document): { choice: Promise<C
   amount.textContent = typeof info.amount === 'number' && Number.isFinite(info.amount) ? `¥${yuan(info.amount)}` : '';
   const note = doc.createElement('p');
   note.className = 'fr-cashier__note';
-  note.style.cssText = 'min-height:18px;margin:0 0 12px;color:#909399;font-size:13px';
+  note.style.cssText = 'min-height:18px;margin:0 0 12px;color:#6b6e73;font-size:13px';
   note.textContent = info.description ?? '';
   const buttons = (text: string, primary: boolean, cls: string) => {
     const b = doc.createElement('button');
     b.type = 'button';
     b.className = `fr-cashier__button ${cls}`;
     b.textContent = text;
-    b.style.cssText = `display:block;width:100%;height:44px;margin-top:10px;border:${primary ? '0' : '1px solid #dcdfe6'};border-radius:22px;background:${primary ? '#07c160' : '#fff'};color:${primary ? '#fff' : '#606266'};font-size:16px;cursor:pointer`;
+    b.style.cssText = `display:block;width:100%;height:44px;margin-top:10px;border:${primary ? '0' : '1px solid #dcdfe6'};border-radius:22px;background:${primary ? '#058643' : '#fff'};color:${primary ? '#fff' : '#606266'};font-size:16px;cursor:pointer`;
     return b;
   };
   const pay = buttons('确认支付', true, 'fr-cashier__pay');
