@@ -23,6 +23,7 @@ import { createSession } from '../server/src/db/sessions';
 import { insertAddress } from '../server/src/db/addresses';
 import { createClock, startOfLocalDay, type Clock } from '../server/src/services/clock';
 import { fire, freePort, type Fired } from './load';
+import { firePaced, type Paced } from './paced';
 
 const SHOP = 1;
 const CLIENTS = 64;
@@ -272,6 +273,8 @@ function mixPaths(loaded: Loaded): string[] {
   return paths;
 }
 
+const pacedSummary = (f: Paced) =>
+  `${f.rps.toFixed(0)} req/s answered, p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms, ${f.non2xx} non-2xx, ${f.errors} errors`;
 const summary = (f: Fired) => `${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms, ${f.non2xx} non-2xx, ${f.errors} errors`;
 
 async function measure(loaded: Loaded, base: { mixRps: number } | undefined): Promise<{ mixRps: number }> {
@@ -306,6 +309,20 @@ async function measure(loaded: Loaded, base: { mixRps: number } | undefined): Pr
     else console.log(`${mixLine} (the base of the ratio at larger sizes)`);
 
     if (loaded.goods >= 10_000) {
+      // The paced generator against a bare route at the highest rate used, to show it keeps up.
+      const idleBare = Fastify();
+      idleBare.get('/bare', (_req, reply) => reply.type('application/json; charset=utf-8').send('{"rc":0}'));
+      await idleBare.listen({ port: 0, host: '127.0.0.1' });
+      const bareRun = await firePaced({
+        url: `http://127.0.0.1:${(idleBare.server.address() as AddressInfo).port}`,
+        connections: CLIENTS,
+        duration: DURATION,
+        rate: 1000,
+        requests: ['/bare'],
+      });
+      await idleBare.close();
+      console.log(`[${label}] the paced load generator on a bare route at 1 000 req/s: ${pacedSummary(bareRun)}`);
+
       // Each catalogue read at a fixed 500 requests/s, spread over pages, goods and categories.
       const categoryIds = (await (await fetch(`${server.base}/api/category_list`)).json()) as { data: { id: number }[] };
       const readKinds: [string, string[]][] = [
@@ -317,21 +334,21 @@ async function measure(loaded: Loaded, base: { mixRps: number } | undefined): Pr
         ['shop_nearest', ['/api/shop_nearest?local_lat=22.54&local_lng=114.06']],
       ];
       for (const [kind, paths] of readKinds) {
-        const fixed = await fire({ url: server.base, connections: CLIENTS, duration: DURATION, overallRate: 500, requests: paths });
+        const fixed = await firePaced({ url: server.base, connections: CLIENTS, duration: DURATION, rate: 500, requests: paths });
         const readsOk = fixed.non2xx === 0 && fixed.errors === 0 && fixed.p99 <= 50;
-        console.log(`[${label}] ${kind} at 500 req/s: ${summary(fixed)} — target p99 ≤ 50 ms, no failure: ${verdict(readsOk)}`);
+        console.log(`[${label}] ${kind} at 500 req/s: ${pacedSummary(fixed)} — target p99 ≤ 50 ms, no failure: ${verdict(readsOk)}`);
       }
 
       // Search at a fixed 200 requests/s.
       const keys = ['芒', '芒果', '草莓', 'mangguo', 'gfm', '提子', '葡萄', 'cz', '苹果 1', '西瓜'];
       const searches = keys.map((k) => `/api/goods_list?sid=${SHOP}&cid=0&key=${encodeURIComponent(k)}`);
-      const search = await fire({ url: server.base, connections: 16, duration: DURATION, overallRate: 200, requests: searches });
-      console.log(`[${label}] search at 200 req/s: ${summary(search)} — target p99 ≤ 20 ms: ${verdict(search.p99 <= 20 && search.non2xx === 0)}`);
+      const search = await firePaced({ url: server.base, connections: 16, duration: DURATION, rate: 200, requests: searches });
+      console.log(`[${label}] search at 200 req/s: ${pacedSummary(search)} — target p99 ≤ 20 ms: ${verdict(search.p99 <= 20 && search.non2xx === 0)}`);
 
       // Orders at a fixed 1 000 a second.
       const orderPaths = Array.from({ length: CLIENTS }, (_, i) => orderPath(loaded, i));
-      const orders = await fire({ url: server.base, connections: CLIENTS, duration: DURATION, overallRate: 1000, requests: orderPaths });
-      console.log(`[${label}] orders_add at 1 000/s: ${summary(orders)} — target p99 ≤ 20 ms: ${verdict(orders.p99 <= 20 && orders.non2xx === 0)}`);
+      const orders = await firePaced({ url: server.base, connections: CLIENTS, duration: DURATION, rate: 1000, requests: orderPaths });
+      console.log(`[${label}] orders_add at 1 000/s: ${pacedSummary(orders)} — target p99 ≤ 20 ms: ${verdict(orders.p99 <= 20 && orders.non2xx === 0)}`);
 
       // orders_page of a customer with a hundred orders against a bare route sending the same bytes.
       const listPath = `/api/orders_page?token=${encodeURIComponent(loaded.customers[0].token)}&page=1&status=0`;
