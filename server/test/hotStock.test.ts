@@ -17,7 +17,7 @@ import { createUser } from '../src/db/users';
 import { createSession } from '../src/db/sessions';
 import { insertAddress } from '../src/db/addresses';
 import { setOptionStock } from '../src/db/adminGoods';
-import { foldAllStock, foldStock, giveBackStock, splitStock, takeStock } from '../src/db/stock';
+import { SPLIT_LOCK, foldAllStock, foldStock, giveBackStock, splitStock, takeStock } from '../src/db/stock';
 import { createClock, startOfLocalDay } from '../src/services/clock';
 
 const onPostgres = !!process.env.DATABASE_URL;
@@ -96,26 +96,42 @@ describe('stock of one option', () => {
       expect(await shownStock(db, optionId)).toBe(30);
     });
 
-    it('an order that waited for the row while it was split takes from the counters', async () => {
+    it('a split waits for the orders under way, and an order waits for a split under way', async () => {
       const { optionId } = await insertAppleShop(db, 6);
-      // The split holds the row; the order queues behind it and finds the stock moved.
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
-      const split = db.transaction().execute(async (trx) => {
-        await sql`select stock from goods_options where id = ${optionId} for update`.execute(trx);
+      const order = db.transaction().execute(async (trx) => {
+        const ok = await takeStock(trx, optionId, 2);
         await held;
-        await sql`insert into stock_splits (option_id, shards) values (${optionId}, 2)`.execute(trx);
-        await sql`insert into stock_shards (option_id, shard, stock) values (${optionId}, 0, 3), (${optionId}, 1, 3)`.execute(trx);
+        return ok;
       });
-      const order = take(db, optionId, 5);
+      await new Promise((r) => setTimeout(r, 100));
+      const split = splitStock(db, optionId, 2);
       await new Promise((r) => setTimeout(r, 200));
       release();
-      await split;
       expect(await order).toBe(true);
-      expect((await counters(db, optionId)).reduce((a, b) => a + b)).toBe(1);
-      expect(await shownStock(db, optionId)).toBe(6);
-      await foldStock(db, optionId);
-      expect(await shownStock(db, optionId)).toBe(1);
+      expect(await split).toBe(true);
+      expect(await counters(db, optionId)).toEqual([2, 2]);
+
+      // The other way round: an order that comes while the split holds its lock takes from the counters.
+      const other = await insertAppleShop(db, 6);
+      let go = () => {};
+      const waiting = new Promise<void>((r) => (go = r));
+      const splitting = db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${SPLIT_LOCK}, ${other.optionId})`.execute(trx);
+        await waiting;
+        await sql`insert into stock_splits (option_id, shards) values (${other.optionId}, 2)`.execute(trx);
+        await sql`insert into stock_shards (option_id, shard, stock) values (${other.optionId}, 0, 3), (${other.optionId}, 1, 3)`.execute(trx);
+      });
+      const late = take(db, other.optionId, 5);
+      await new Promise((r) => setTimeout(r, 200));
+      go();
+      await splitting;
+      expect(await late).toBe(true);
+      expect((await counters(db, other.optionId)).reduce((x, y) => x + y)).toBe(1);
+      expect(await shownStock(db, other.optionId)).toBe(6);
+      await foldStock(db, other.optionId);
+      expect(await shownStock(db, other.optionId)).toBe(1);
     });
   });
 });

@@ -24,6 +24,13 @@ const FOLD_DELAY_MS = 50;
 /** the sweep that folds what no order in this process followed (refunds, other instances) */
 const SWEEP_MS = 1000;
 
+/**
+ * Advisory lock class of a split: orders hold it shared while they decide how to take an option,
+ * the split holds it alone. A split thus never lands between an order's look and its take, and
+ * an order needs no second look while it holds the option's row.
+ */
+export const SPLIT_LOCK = 0x5354;
+
 async function shardsOf(trx: Kysely<DB>, optionId: number): Promise<number> {
   const { rows } = await sql<{ shards: number }>`select shards from stock_splits where option_id = ${optionId}`.execute(trx);
   return rows.length > 0 ? Number(rows[0].shards) : 0;
@@ -64,16 +71,15 @@ export async function takeStock(trx: Kysely<DB>, optionId: number, units: number
     const r = await sql`update goods_options set stock = stock - ${units} where id = ${optionId} and stock >= ${units}`.execute(trx);
     return affected(r) === 1;
   }
-  // A split never ends, so an option seen split is taken from its counters without touching its row.
+  // A split never ends, so an option seen split needs no lock: the hot path stays two statements.
   const seen = await shardsOf(trx, optionId);
   if (seen > 0) return takeFromShards(trx, optionId, units, seen);
+  // A statement's snapshot is taken before it waits, so the second look is a statement after the lock.
+  await sql`select pg_advisory_xact_lock_shared(${SPLIT_LOCK}, ${optionId})`.execute(trx);
+  const shards = await shardsOf(trx, optionId);
+  if (shards > 0) return takeFromShards(trx, optionId, units, shards);
   const r = await sql`update goods_options set stock = stock - ${units} where id = ${optionId} and stock >= ${units}`.execute(trx);
-  // A split that committed while this waited for the row lock moved the stock into the counters:
-  // the row then only shows it, so the take goes back and is made from the counters.
-  const now = await shardsOf(trx, optionId);
-  if (now === 0) return affected(r) === 1;
-  if (affected(r) === 1) await sql`update goods_options set stock = stock + ${units} where id = ${optionId}`.execute(trx);
-  return takeFromShards(trx, optionId, units, now);
+  return affected(r) === 1;
 }
 
 /** Gives units back to the option inside the caller's transaction (a cancel or a refund). */
@@ -123,7 +129,8 @@ function share(stock: number, n: number): number[] {
 export async function splitStock(db: Kysely<DB>, optionId: number, shards = SHARDS): Promise<boolean> {
   if (!isPostgres(db) || shards < 2) return false;
   const done = await db.transaction().execute(async (trx) => {
-    // The row lock waits out the orders under way and holds off new ones until the counters exist.
+    // Waits out the orders deciding on the option and holds off new ones until the counters exist.
+    await sql`select pg_advisory_xact_lock(${SPLIT_LOCK}, ${optionId})`.execute(trx);
     const { rows } = await sql<{ stock: number }>`select stock from goods_options where id = ${optionId} for update`.execute(trx);
     if (rows.length === 0) return false;
     const added = await sql`insert into stock_splits (option_id, shards) values (${optionId}, ${shards}) on conflict do nothing`.execute(trx);
