@@ -27,7 +27,6 @@ const RECOMMENDED_COUNT = 6;
 export const GOODS_LIST_CAP = 200;
 // Search matches up to this many are looked up by id; more are found by walking the shop's goods.
 // Pages passed in one read on the way to a page whose start is not known.
-const WALK_PAGES = 200;
 
 interface Listed {
   goods: Goods[];
@@ -66,15 +65,13 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
         }
       }
     }
-    // Walk to the page by keyset, noting the end of every page passed, so that later reads of
-    // pages near these start close by instead of skipping from far away again.
-    while (from < page - 1) {
-      const pages = Math.min(page - 1 - from, WALK_PAGES);
-      const passed = await goodsKeys(db, shopId, {}, after, 0, pages * GOODS_PAGE_SIZE);
-      for (let i = GOODS_PAGE_SIZE - 1; i < passed.length; i += GOODS_PAGE_SIZE) ends.set(from + (i + 1) / GOODS_PAGE_SIZE, passed[i]);
-      if (passed.length < pages * GOODS_PAGE_SIZE) return { goods: [], lastPage: true };
-      from += pages;
-      after = passed[passed.length - 1];
+    // From the nearest page end known, the database skips to the end of the page before in one
+    // read of the index (no key passed comes back here); that end is noted for later reads.
+    if (from < page - 1) {
+      const [end] = await goodsKeys(db, shopId, {}, after, (page - 1 - from) * GOODS_PAGE_SIZE - 1, 1);
+      if (!end) return { goods: [], lastPage: true };
+      ends.set(page - 1, end);
+      after = end;
     }
     const keys = await goodsKeys(db, shopId, {}, after, 0, GOODS_PAGE_SIZE + 1);
     const shown = keys.slice(0, GOODS_PAGE_SIZE);
