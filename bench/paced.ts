@@ -74,7 +74,7 @@ async function run(job: Job): Promise<Paced> {
   for (let i = 0; i < total; i++) {
     const due = start + (i * 1000) / job.rate;
     const wait = due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     inFlight.push(sendOne(i, due));
   }
   await Promise.all(inFlight);

@@ -334,16 +334,24 @@ async function measure(loaded: Loaded, base: { mixRps: number } | undefined): Pr
         ['shop_nearest', ['/api/shop_nearest?local_lat=22.54&local_lng=114.06']],
       ];
       for (const [kind, paths] of readKinds) {
+        // One read on a cold cache is timed alone; then a second at the rate before the measured run.
+        const cold = await timedGet(`${server.base}${paths[paths.length - 1]}`);
+        await firePaced({ url: server.base, connections: CLIENTS, duration: 1, rate: 500, requests: paths });
         const fixed = await firePaced({ url: server.base, connections: CLIENTS, duration: DURATION, rate: 500, requests: paths });
         const readsOk = fixed.non2xx === 0 && fixed.errors === 0 && fixed.p99 <= 50;
-        console.log(`[${label}] ${kind} at 500 req/s: ${pacedSummary(fixed)} — target p99 ≤ 50 ms, no failure: ${verdict(readsOk)}`);
+        console.log(
+          `[${label}] ${kind} (one cold read ${cold.ms.toFixed(1)} ms) at 500 req/s after 1 s at that rate: ${pacedSummary(fixed)} — target p99 ≤ 50 ms, no failure: ${verdict(readsOk)}`,
+        );
       }
 
       // Search at a fixed 200 requests/s.
       const keys = ['芒', '芒果', '草莓', 'mangguo', 'gfm', '提子', '葡萄', 'cz', '苹果 1', '西瓜'];
       const searches = keys.map((k) => `/api/goods_list?sid=${SHOP}&cid=0&key=${encodeURIComponent(k)}`);
+      await firePaced({ url: server.base, connections: 16, duration: 1, rate: 200, requests: searches });
       const search = await firePaced({ url: server.base, connections: 16, duration: DURATION, rate: 200, requests: searches });
-      console.log(`[${label}] search at 200 req/s: ${pacedSummary(search)} — target p99 ≤ 20 ms: ${verdict(search.p99 <= 20 && search.non2xx === 0)}`);
+      console.log(
+        `[${label}] search at 200 req/s after 1 s at that rate: ${pacedSummary(search)} — target p99 ≤ 20 ms: ${verdict(search.p99 <= 20 && search.non2xx === 0)}`,
+      );
 
       // Orders at a fixed 1 000 a second.
       const orderPaths = Array.from({ length: CLIENTS }, (_, i) => orderPath(loaded, i));
