@@ -266,7 +266,11 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
 
     return id;
   });
-  const taken = () => afterTakes(db, input.stock.map((s) => s.optionId));
+  const taken = () =>
+    afterTakes(
+      db,
+      input.stock.map((s) => s.optionId),
+    );
   stored.then(taken, taken);
   return stored;
 }
