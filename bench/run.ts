@@ -7,6 +7,8 @@
  * - replies serialized from their contract schema against JSON.stringify (bench/serialize.ts).
  * - the back office: paid orders reaching 20 consoles live, and the board's order list against a bare route (bench/admin.ts).
  * `--only name,name` runs some of them (catalogue, serialize, orders, admin, dashboard, goodsSheet, firstScreen).
+ * `--hot --instances N` (bench/hotGoods.ts) and `--cancel-burst --instances N` (bench/cancelBurst.ts) measure the
+ * flash-sale peak on N server processes over one PostgreSQL.
  * `--scale` runs instead the figures at 10 000 and 100 000 goods and 1 000 000 orders (bench/scale.ts).
  * Loopback only, bounded in time.
  */
@@ -206,8 +208,13 @@ const parts: Record<string, () => Promise<void>> = {
 };
 // `--only firstScreen,orders` runs just those parts.
 const only = process.argv.find((a, i, all) => all[i - 1] === '--only')?.split(',');
+const instances = Number(process.argv.find((a, i, all) => all[i - 1] === '--instances') ?? 1);
 if (process.argv.includes('--scale')) {
   await benchScale();
+} else if (process.argv.includes('--hot')) {
+  await (await import('./hotGoods')).benchHotGoods();
+} else if (process.argv.includes('--cancel-burst')) {
+  await (await import('./cancelBurst')).benchCancelBurst(instances);
 } else {
   for (const [name, part] of Object.entries(parts)) if (!only || only.includes(name)) await part();
 }
