@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { closeTestApp, createTestApp, insertAppleGoods, insertAppleShop } from './helpers';
 import { addShopGoods } from '../src/db/shops';
+import { call, newOption, newShop, paidOrder, staffOf } from './adminFixture';
 import { loadSettings } from '../src/settings';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { seedDatabase } from '../src/db/seed';
@@ -94,6 +95,24 @@ describe('stock of one option', () => {
       expect(await counters(db, optionId)).toEqual([8, 8, 7, 7]);
       expect(await foldStock(db, optionId)).toBe(false);
       expect(await shownStock(db, optionId)).toBe(30);
+    });
+
+    it("a shop's cancel of a paid order refunds and gives back to the counters once", async () => {
+      const shopId = await newShop(app, '抢购店');
+      const manager = await staffOf(app, 'manager', [shopId]);
+      const own = await newOption(app, 10);
+      await splitStock(db, own.optionId, 4);
+      const orders = [await paidOrder(app, shopId, { option: own }), await paidOrder(app, shopId, { option: own })];
+      const lines = await db.selectFrom('order_goods').select('num').where('option_id', '=', own.optionId).execute();
+      const units = lines.reduce((n, l) => n + l.num, 0);
+      expect(units).toBeGreaterThan(0);
+      expect((await counters(db, own.optionId)).reduce((x, y) => x + y)).toBe(10 - units);
+      const cancel = (id: number) => call(app, manager, 'POST', 'admin/api/orders/cancel', { id, reason: '缺货' });
+      const replies = await Promise.all(orders.flatMap((o) => [cancel(o.orderId), cancel(o.orderId)]));
+      expect(replies.filter((r) => r.rc === 0)).toHaveLength(2);
+      expect((await counters(db, own.optionId)).reduce((x, y) => x + y)).toBe(10);
+      await foldStock(db, own.optionId);
+      expect(await shownStock(db, own.optionId)).toBe(10);
     });
 
     it('a split waits for the orders under way, and an order waits for a split under way', async () => {
