@@ -12,12 +12,12 @@ import * as blindBoxes from './0010_blind_boxes';
 import * as staff from './0011_staff';
 import * as goodsAdmin from './0012_goods_admin';
 import * as dashboard from './0013_dashboard';
-import * as cataloguePaging from './0016_catalogue_paging';
 import * as homeSlides from './0014_home_slides';
+import * as goodsDescription from './0015_goods_description';
+import * as cataloguePaging from './0016_catalogue_paging';
 import * as search from './0017_search';
 import * as reconcile from './0018_reconcile';
 import * as stockSplit from './0019_stock_split';
-import * as goodsDescription from './0015_goods_description';
 
 // Migrations in order; a new file is added here under its own name.
 export const migrations: Record<string, Migration> = {
@@ -34,10 +34,10 @@ export const migrations: Record<string, Migration> = {
   '0011_staff': staff,
   '0012_goods_admin': goodsAdmin,
   '0013_dashboard': dashboard,
-  '0016_catalogue_paging': cataloguePaging,
   '0014_home_slides': homeSlides,
+  '0015_goods_description': goodsDescription,
+  '0016_catalogue_paging': cataloguePaging,
   '0017_search': search,
   '0018_reconcile': reconcile,
   '0019_stock_split': stockSplit,
-  '0015_goods_description': goodsDescription,
 };
