@@ -62,6 +62,8 @@ describe('an unexpected failure', () => {
       await sql`drop table goods_categories`.execute(app.db);
       await sql`drop table basket_goods`.execute(app.db);
       await sql`drop table shop_goods`.execute(app.db);
+      await sql`drop table stock_shards`.execute(app.db);
+      await sql`drop table stock_splits`.execute(app.db);
       await sql`drop table goods_options`.execute(app.db);
       await sql`drop table goods`.execute(app.db);
       const res = await app.inject({ method: 'GET', url: '/api/product_list' });
