@@ -153,6 +153,20 @@ describe('WeChat Pay reconciliation', () => {
       expect(await orderStatus(orderId)).toBe(4);
     });
 
+    it("asks WeChat Pay before the customer's own cancel, and closes the payment there after it", async () => {
+      const paid = await orderAtCashier();
+      fake.pay(paid.paymentId);
+      const refused = await api(app, 'api/orders_cancel', { token: paid.token, id: paid.orderId });
+      expect([refused.rc, refused.msg]).toEqual([1, '订单已支付，不能取消']);
+      expect(await orderStatus(paid.orderId)).toBe(2);
+
+      const unpaid = await orderAtCashier();
+      expect((await api(app, 'api/orders_cancel', { token: unpaid.token, id: unpaid.orderId })).rc).toBe(0);
+      expect(await orderStatus(unpaid.orderId)).toBe(4);
+      expect((await payment(unpaid.paymentId)).status).toBe(2);
+      expect(fake.trades.get(unpaid.paymentId)!.state).toBe('CLOSED');
+    });
+
     it('holds an order back from the cancel while WeChat Pay cannot be asked', async () => {
       const { orderId, paymentId } = await orderAtCashier();
       fake.trades.get(paymentId)!.state = 'USERPAYING';

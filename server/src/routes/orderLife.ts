@@ -18,6 +18,7 @@ import {
   ORDER_UNPAID,
 } from '../db/orderLife';
 import { stockChanged } from '../services/catalogueCache';
+import { closeOrderPayments, paidBeforeCancel } from '../services/reconcile';
 import { cancelIfOverdue, payWindowStart } from '../services/scheduler';
 import { pageOrders } from '../db/orders';
 import { advanceOrder } from '../services/rider';
@@ -99,8 +100,12 @@ export default async function orderLifeRoutes(app: FastifyInstance): Promise<voi
   route(app, contract.orderCancelUrl, async (request) => {
     const userId = await requireUserId(request);
     const orderId = request.query.id;
-    if (await cancelUnpaidOrder(app.db, orderId, app.clock.nowSeconds(), { userId })) {
+    const now = app.clock.nowSeconds();
+    // The customer may have paid at WeChat Pay without our word yet: ask before cancelling.
+    if (await paidBeforeCancel(app, orderId, now)) throw new ApiFailure(RC.FAIL, '订单已支付，不能取消');
+    if (await cancelUnpaidOrder(app.db, orderId, now, { userId })) {
       stockChanged();
+      await closeOrderPayments(app, orderId, now);
       return ok();
     }
     const row = await findOrderRow(app.db, userId, orderId);

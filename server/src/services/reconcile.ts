@@ -112,6 +112,29 @@ export async function reconcileOrderPayments(app: FastifyInstance, orderId: numb
   return paid;
 }
 
+/**
+ * Before a customer's own cancel: a WeChat payment of the order is looked up first (answers true
+ * when it turned out paid, so the order must not be cancelled).
+ */
+export async function paidBeforeCancel(app: FastifyInstance, orderId: number, now: number): Promise<boolean> {
+  if (!isWxPayConfigured(app.settings.wxPay)) return false;
+  return reconcileOrderPayments(app, orderId, now);
+}
+
+/** After a cancel: the order's open WeChat payments are closed here and at WeChat Pay, so none can be paid late. */
+export async function closeOrderPayments(app: FastifyInstance, orderId: number, now: number): Promise<void> {
+  if (!isWxPayConfigured(app.settings.wxPay)) return;
+  for (const p of await pendingWechatOfOrders(app.db, [orderId])) {
+    await closePendingPayment(app.db, p.id);
+    try {
+      await closeTransaction(app.settings.wxPay, p.id, now);
+    } catch (err) {
+      // A payment that still lands there is credited to the balance when it is confirmed.
+      app.log.warn({ payment: p.id, reason: reason(err) }, 'closing at WeChat Pay failed');
+    }
+  }
+}
+
 /** Before the auto-cancel: every overdue order with an open WeChat payment is looked up. */
 export async function reconcileOverdueOrders(app: FastifyInstance, now: number): Promise<void> {
   if (!isWxPayConfigured(app.settings.wxPay)) return;
