@@ -127,10 +127,14 @@ describe('browsing', () => {
     await expect.poll(current).toBe('每日优选');
     await top().locator('.category__tab', { hasText: '瓜类' }).click();
     await expect.poll(current).toBe('瓜类');
-    await top()
-      .locator('.category__pane')
-      .evaluate((el) => el.scrollTo(0, 0));
-    await expect.poll(current).toBe('每日优选');
+    // The tap's smooth scroll may still be running and carry the pane back down: scroll up until it stays.
+    const pane = top().locator('.category__pane');
+    await expect
+      .poll(async () => {
+        await pane.evaluate((el) => el.scrollTo(0, 0));
+        return current();
+      })
+      .toBe('每日优选');
   });
 
   it('searches by word and keeps the history', async () => {
