@@ -165,8 +165,18 @@ describe('browsing', () => {
   it('opens the red envelope inside the window and draws once a day', async () => {
     const asked = recordRequests(flow.page);
     await flow.page.goto(flow.server.url);
-    await flow.page.clock.runFor(20000);
-    await expect.poll(() => flow.page.locator('[data-test="hongbao"]').isVisible(), { timeout: 15000 }).toBe(true);
+    // The envelope check runs on the home screen's ten-second tick once the customer's record is in:
+    // move the clock on until it shows, as a slow start may let a single jump pass before the ticker exists.
+    await expect.poll(() => cards().count(), { timeout: 30000 }).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () => {
+          await flow.page.clock.runFor(10000);
+          return flow.page.locator('[data-test="hongbao"]').isVisible();
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
     await flow.page.getByRole('button', { name: '开' }).click();
     await expect.poll(() => flow.page.locator('.home__hongbao-won').isVisible()).toBe(true);
     const draws = await flow.server.app.db.selectFrom('users').select(['point', 'data']).where('phone', '=', '13700000000').executeTakeFirstOrThrow();
