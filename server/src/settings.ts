@@ -348,8 +348,8 @@ function loadCspSources(env: NodeJS.ProcessEnv): CspSources {
     media: uniq([...server, ...origins('VITE_VIDEO_URL', 'VITE_LIVE_DEMO_URL', 'VITE_SAMPLE_VIDEO_URL')]),
     // Stream players fetch their segments, sharing fetches a picture, uploads may go to another host.
     connect: uniq([...server, ...origins('VITE_UPLOAD_HOST', 'VITE_IMAGE_URL', 'VITE_VIDEO_URL', 'VITE_LIVE_DEMO_URL')]),
-    // Without a setting the shop's page server answers on port 13000 beside the app's host.
-    frame: uniq(text(env, 'VITE_SHOP_WEB_URL', '') ? shopWeb : ['http://*:13000', 'https://*:13000']),
+    // Without a setting the shop's page is our own /web/, which 'self' already allows.
+    frame: uniq(shopWeb),
   };
 }
 

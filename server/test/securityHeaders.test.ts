@@ -149,7 +149,6 @@ describe('security headers', () => {
 
 describe('the app policy names the origins of the app settings', () => {
   it.each([
-    [{}, 'frame-src', ['http://*:13000', 'https://*:13000']],
     [{ VITE_SHOP_WEB_URL: 'https://shop.example:8443/page' }, 'frame-src', ['https://shop.example:8443']],
     [{ VITE_MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png' }, 'img-src', ['https://*.tiles.example']],
     [{ VITE_IMAGE_URL: 'https://cdn.example/img/' }, 'img-src', ['https://cdn.example']],
@@ -158,6 +157,10 @@ describe('the app policy names the origins of the app settings', () => {
     [{ CSP_SOURCES: 'wss://live.example, https://cdn.example' }, 'media-src', ['wss://live.example', 'https://cdn.example']],
   ])('%j opens %s for %j', (env, directive, origins) => {
     expect(appDirectives(loadSettings(env).csp)[directive]).toEqual(expect.arrayContaining(["'self'", ...origins]));
+  });
+
+  it('frames only its own origin without a shop page setting', () => {
+    expect(appDirectives(loadSettings({}).csp)['frame-src']).toEqual(["'self'"]);
   });
 
   it.each(["https://x.example; script-src 'unsafe-inline'", "'unsafe-eval'", 'https://a.example/path', '*'])('refuses CSP_SOURCES %j', (value) => {

@@ -32,7 +32,7 @@ describe('loadSettings', () => {
       riderStepSeconds: 60,
       sandboxClients: [],
       idCardKey: '',
-      csp: { img: [], media: [], connect: [], frame: ['http://*:13000', 'https://*:13000'] },
+      csp: { img: [], media: [], connect: [], frame: [] },
       wxPay: {
         appId: '',
         mchId: '',

@@ -146,18 +146,6 @@ export async function goodsKeys(
   return rows.map((r) => ({ sort: Number(r.sort), id: r.id }));
 }
 
-/** Keys of those of the given goods that are on sale in the shop and pass the filter, in display order. */
-export async function goodsKeysAmong(db: Kysely<DB>, shopId: number, filter: GoodsFilter, ids: number[]): Promise<GoodsKey[]> {
-  if (ids.length === 0) return [];
-  const rows = await onSale(db, shopId, filter)
-    .select(['goods.sort', 'goods.id'])
-    .where('goods.id', 'in', ids)
-    .orderBy('goods.sort')
-    .orderBy('goods.id')
-    .execute();
-  return rows.map((r) => ({ sort: Number(r.sort), id: r.id }));
-}
-
 /** Goods on sale in the shop and passing the filter, in display order, at most `limit`. */
 export async function goodsOfShop(db: Kysely<DB>, shopId: number, filter: GoodsFilter, limit: number): Promise<Goods[]> {
   return goodsByIds(
