@@ -1,7 +1,5 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import fs from 'node:fs';
 import pg from 'pg';
@@ -13,12 +11,12 @@ import { migrate, openDatabase } from '../src/db';
 import { seedDatabase } from '../src/db/seed';
 import { setAppConfig } from '../src/db/config';
 import { createClock } from '../src/services/clock';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 // A catalogue change made through one instance reaches another instance's caches at once, through
 // PostgreSQL's NOTIFY. The other instance is a process of its own: in one process every app
 // shares the caches' invalidation, which would prove nothing.
 const onPostgres = !!process.env.DATABASE_URL;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 function withSchema(url: string, schema: string): string {
   const u = new URL(url);
@@ -26,46 +24,11 @@ function withSchema(url: string, schema: string): string {
   return u.toString();
 }
 
-function startServer(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'dist'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SCHEDULER: 'off',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      text += String(chunk);
-      const port = /is running: http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${port}` });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${text}`));
-    });
-  });
-}
-
 describe.runIf(onPostgres)('changes across instances', () => {
   const schema = `test_relay_${randomBytes(4).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-relay-'));
   let here: FastifyInstance;
-  let other: { child: ChildProcess; base: string };
+  let other: ServerProcess;
 
   beforeAll(async () => {
     const url = process.env.DATABASE_URL!;
@@ -75,7 +38,7 @@ describe.runIf(onPostgres)('changes across instances', () => {
     const clock = createClock(settings.shopTz);
     await seedDatabase(db, clock);
     here = await buildApp(settings, { db, closeDb: true, clock });
-    other = await startServer(withSchema(url, schema), dataDir);
+    other = await startServerProcess(dataDir, { DATABASE_URL: withSchema(url, schema) });
   }, 90_000);
 
   afterAll(async () => {

@@ -2,67 +2,23 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { createUser } from '../src/db/users';
 import { createSession } from '../src/db/sessions';
 import { insertOrder } from '../src/db/orders';
 import { groupCommit, groupCommitSettled } from '../src/db/groupCommit';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 // The server process is stopped as an operator stops it; its database is a SQLite file the test
 // reads afterwards (PostgreSQL has no file to look into once the server is gone).
 const onSqlite = !process.env.DATABASE_URL;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  port: number;
-  output: () => string;
-  exited: Promise<number | null>;
-}
+type Server = ServerProcess;
 
-function startServer(dataDir: string, extra: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'dist'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_MODE: 'sandbox',
-      // The timers run, so closing has to stop them too.
-      SCHEDULER: 'on',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      SHUTDOWN_GRACE_MS: '60000',
-      ...extra,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      text += String(chunk);
-      const port = /is running: http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${port}`, port: Number(port), output: () => text, exited });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${text}`));
-    });
-  });
-}
+// The timers run, so closing has to stop them too.
+const startServer = (dataDir: string, extra: Record<string, string> = {}) =>
+  startServerProcess(dataDir, { SCHEDULER: 'on', SHUTDOWN_GRACE_MS: '60000', ...extra });
 
 const started: Server[] = [];
 const dirs: string[] = [];

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../src/db';
@@ -10,59 +8,18 @@ import { groupCommit } from '../src/db/groupCommit';
 import { createUser } from '../src/db/users';
 import { createSession } from '../src/db/sessions';
 import { insertOrder } from '../src/db/orders';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 // Two server processes on one SQLite file, as a small shop runs two instances on one machine.
 // The suite's PostgreSQL run has nothing to share a file on.
 const onSqlite = !process.env.DATABASE_URL;
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const USERS = 8;
 const ORDERS_EACH = 25;
 const GIFT_CARDS = 60;
 const PARALLEL = 24;
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-/** Starts `server/src/main.ts` in a process of its own and waits until it listens. */
-function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'dist'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_MODE: 'sandbox',
-      SCHEDULER: 'off',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      text += String(chunk);
-      const port = /is running: http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${port}`, output: () => text });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${text}`));
-    });
-  });
-}
+type Server = ServerProcess;
 
 async function stopServer(server: Server | undefined): Promise<void> {
   if (!server || server.child.exitCode !== null) return;
@@ -107,8 +64,8 @@ describe.runIf(onSqlite)('two server processes on one SQLite file', () => {
 
   beforeAll(async () => {
     // The first one migrates and seeds the empty file; the second finds it ready.
-    a = await startServer(dataDir);
-    b = await startServer(dataDir);
+    a = await startServerProcess(dataDir);
+    b = await startServerProcess(dataDir);
     db = await openDatabase({ dataDir, databaseUrl: '' });
   }, 120_000);
 
