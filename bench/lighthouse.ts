@@ -193,6 +193,7 @@ export async function benchLighthouse(): Promise<void> {
       const reached = await page.evaluate(() => ({
         top: document.querySelector('.fr-page--visible')?.getAttribute('data-page') ?? '',
         walkedAt: (window as unknown as { __walkedAt?: number }).__walkedAt ?? Infinity,
+        cartLines: (JSON.parse((JSON.parse(localStorage.getItem('cartList') ?? '""') as string) || '[]') as unknown[]).length,
       }));
       await page.close();
       const lhr = result?.lhr;
@@ -208,14 +209,16 @@ export async function benchLighthouse(): Promise<void> {
       // The walk must have ended before Lighthouse read the DOM (its marks count from this process's start).
       const read = lhr.timing.entries.find((e) => e.name === 'lh:gather:getArtifact:Accessibility');
       const readAt = read ? performance.timeOrigin + read.startTime : -Infinity;
-      const onScreen = reached.walkedAt <= readAt && reached.top === screen.page;
+      const filled = !screen.taps.includes(CART_TAB) || reached.cartLines > 0;
+      const onScreen = reached.walkedAt <= readAt && reached.top === screen.page && filled;
       const met = onScreen && a11y >= TARGET && bp >= TARGET && !lhr.runtimeError;
       allMet &&= met;
       console.log(
         `${screen.name} (${screen.page}): accessibility ${a11y}, best practices ${bp}` +
           (onScreen
-            ? `, DOM read ${((readAt - reached.walkedAt) / 1000).toFixed(1)} s after the last tap`
-            : ` — NOT ON THE SCREEN when read (top page ${reached.top || 'none'})`) +
+            ? `, DOM read ${((readAt - reached.walkedAt) / 1000).toFixed(1)} s after the last tap` +
+              (screen.taps.includes(CART_TAB) ? `, ${reached.cartLines} cart line(s)` : '')
+            : ` — NOT ON THE SCREEN when read (top page ${reached.top || 'none'}, ${reached.cartLines} cart lines)`) +
           (lhr.runtimeError ? ` — runtime error ${lhr.runtimeError.code}` : ''),
       );
       for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
