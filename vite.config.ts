@@ -85,6 +85,12 @@ export default defineConfig({
     elementStyles(),
     Components({ resolvers: [VantResolver()], dts: false }),
     {
+      // Vant's icon font falls back to a file on a third-party CDN, which the policy blocks (an error on every
+      // start); the inline woff2 before it is all the browsers we serve need.
+      name: 'fruvela-vant-icon-local',
+      transform: (code, id) => (/vant\/es\/icon\/index\.css$/.test(id) ? code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/, '') : null),
+    },
+    {
       name: 'fruvela-precompress',
       apply: 'build',
       writeBundle(options) {

@@ -29,6 +29,7 @@ import { benchAdmin } from './admin';
 import { benchDashboard } from './dashboard';
 import { benchGoodsSheet } from './goodsSheet';
 import { benchScale } from './scale';
+import { benchLighthouse } from './lighthouse';
 import { fire } from './load';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
@@ -205,6 +206,7 @@ const parts: Record<string, () => Promise<void>> = {
   dashboard: benchDashboard,
   goodsSheet: benchGoodsSheet,
   firstScreen,
+  lighthouse: benchLighthouse,
 };
 // `--only firstScreen,orders` runs just those parts.
 const only = process.argv.find((a, i, all) => all[i - 1] === '--only')?.split(',');
