@@ -6,12 +6,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PICTURE_WIDTHS } from '@contract/pictures';
 
 // Loaded on the first variant: the library costs tens of MB a server that makes none never needs.
 const loadSharp = async () => (await import('sharp')).default;
 
-/** The widths the app asks for; any other is refused, so the cache cannot be filled with sizes. */
-export const PICTURE_WIDTHS = [80, 160, 240, 320, 480, 640, 750, 960, 1280] as const;
+// Any other width is refused, so the cache cannot be filled with sizes.
 const SOURCE_TYPES: Record<string, 'png' | 'jpeg'> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg' };
 // A small file can still declare a huge canvas; refuse it before decoding.
 const MAX_INPUT_PIXELS = 40_000_000;
