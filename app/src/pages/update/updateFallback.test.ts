@@ -11,7 +11,9 @@ const seen: string[] = [];
 vi.mock('@/platform/router', () => ({
   switchTab: async (p: string) => void seen.push(`switchTab ${p}`),
   navigateTo: async (p: string) => void seen.push(`navigateTo ${p}`),
+  prepareTab: () => {},
 }));
+vi.mock('@/common/firstScreen', () => ({ startFirstScreen: () => {} }));
 vi.mock('@/platform/feedback', () => ({
   msg: (t: string) => void seen.push(`msg ${t}`),
   showWaiting: () => {},
