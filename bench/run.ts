@@ -98,10 +98,12 @@ async function firstScreen(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const pictures = firstPage.data.list.map((g) => `${url}img/${g.imgIcon}`);
+  const staticPage = (list: string[]) => `<!doctype html><body>${list.map((p) => `<img src="${p}" width="160" height="160">`).join('')}</body>`;
   const bare = Fastify();
-  bare.get('/', (_req, reply) =>
-    reply.type('text/html').send(`<!doctype html><body>${pictures.map((p) => `<img src="${p}" width="160" height="160">`).join('')}</body>`),
-  );
+  bare.get('/', (_req, reply) => reply.type('text/html').send(staticPage(pictures)));
+  // The same pictures at the width the app's cards take on this screen (one pixel per point).
+  const sizedWidth = 240;
+  bare.get('/sized', (_req, reply) => reply.type('text/html').send(staticPage(pictures.map((p) => `${p}?w=${sizedWidth}`))));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const staticUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -168,6 +170,12 @@ async function firstScreen(): Promise<void> {
     await page.locator('[data-test="product-item"] img').first().waitFor({ state: 'visible' });
     const appMs = Date.now() - t0;
     counting = false;
+    // The card is drawn before its picture has arrived; the picture itself is timed too.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-test="product-item"] img');
+      return !!img && img.complete && img.naturalWidth > 0 && img.checkVisibility({ visibilityProperty: true });
+    });
+    const pictureMs = Date.now() - t0;
     await page.waitForTimeout(1000);
     const lcp = (await page.evaluate(() => (window as unknown as { __lcp?: { at: number; what: string } }).__lcp)) ?? { at: 0, what: 'none' };
     const total = jsBytes(join(dist, 'assets'));
@@ -177,10 +185,20 @@ async function firstScreen(): Promise<void> {
     await side.page.goto(staticUrl, { waitUntil: 'load' });
     const staticMs = Date.now() - t1;
     const ratio = appMs / staticMs;
+    // Made afresh for this page too: the app's run paid for making the sized copies.
+    rmSync(join(dataDir, 'picture-cache'), { recursive: true, force: true });
+    const sized = await coldPage();
+    const t2 = Date.now();
+    await sized.page.goto(`${staticUrl}sized`, { waitUntil: 'load' });
+    const sizedMs = Date.now() - t2;
     const throttle = `${THROTTLE.rttMs} ms RTT, ${THROTTLE.kbitDown / 1000} Mbit/s, ${THROTTLE.cpu}× CPU, cold cache on both sides`;
     console.log(
       `home tab cold start (${throttle}): first goods card after ${appMs} ms and ${requests} requests; a static page with the same ${pictures.length} pictures loads in ${staticMs} ms, ` +
         `${ratio.toFixed(2)}× — target ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'FALLS SHORT'}`,
+    );
+    console.log(
+      `first goods card after ${appMs} ms of consent — target ≤ 2500 ms: ${appMs <= 2500 ? 'met' : 'FALLS SHORT'}; ` +
+        `its picture shown after ${pictureMs} ms; the static page with the same pictures at ${sizedWidth} px loads in ${sizedMs} ms (${(pictureMs / sizedMs).toFixed(2)}×)`,
     );
     const homeContent = lcp.what !== 'none' && !lcp.what.includes('launch screen');
     console.log(
