@@ -180,7 +180,12 @@ describe('with the notice accepted', () => {
     await vi.advanceTimersByTimeAsync(500);
     updateCallbacks[0](true, ADDRESS, DIGEST);
     await flushPromises();
-    expect(log.slice(-4)).toEqual([['closeWaiting'], ['msg', '更新失败'], ['commit', 'setCanCheck', false], ['switchTab', 'pages/index/index']]);
+    expect(log.slice(-3)).toEqual([['closeWaiting'], ['msg', '更新失败'], ['commit', 'setCanCheck', false]]);
+    // The toast's time passes before the home tab, whose first show puts up a loading toast.
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(names()).not.toContain('switchTab');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.at(-1)).toEqual(['switchTab', 'pages/index/index']);
     expect(names()).not.toContain('restart');
     wrapper.unmount();
   });

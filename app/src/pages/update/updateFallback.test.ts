@@ -49,6 +49,9 @@ async function launchApp() {
   await flushPromises();
   await vi.advanceTimersByTimeAsync(500);
   await flushPromises();
+  // "更新失败" is read before the home tab comes.
+  await vi.advanceTimersByTimeAsync(1500);
+  await flushPromises();
   return wrapper;
 }
 
