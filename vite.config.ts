@@ -100,7 +100,7 @@ function homeChunk(id: string, graph: Graph): string | null {
     for (const entry of [here('./app/src/main.ts'), here('./admin/src/main.ts')]) for (const m of staticClosure(graph, entry)) home.delete(m);
     homeGroups.set(graph, home);
   }
-  return home.has(id) ? 'home' : null;
+  return home.has(id) ? 'home-screen' : null;
 }
 
 // The app builds from app/ into dist/; the server serves dist/ and proxies nothing in production.
@@ -129,9 +129,11 @@ export default defineConfig({
     outDir: here('./dist'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    rollupOptions: { input: { index: here('./app/index.html'), admin: CONSOLE_ID } },
-    // Only the modules named: their dependencies in the entry stay in the entry.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: homeChunk, includeDependenciesRecursively: false }] } } },
+    rolldownOptions: {
+      input: { index: here('./app/index.html'), admin: CONSOLE_ID },
+      // Only the modules named: their dependencies in the entry stay in the entry.
+      output: { codeSplitting: { groups: [{ name: homeChunk, includeDependenciesRecursively: false }] } },
+    },
   },
   server: {
     proxy: {
