@@ -17,7 +17,7 @@ beforeEach(() => {
   const regeoGate = new Promise<void>((r) => (releaseRegeo = r));
   answer = (path) =>
     path === '/api/shop_nearest'
-      ? { rc: 0, msg: '', data: [{ shop: { id: 7, name: '南山店' }, distance: 10, onSale: 3 }] }
+      ? { rc: 0, msg: '', data: [{ shop: { id: 7, name: '南山店' }, distance: 10, onSale: 3 }], goods: { list: [{ id: 1 }], lastPage: true } }
       : path === '/api/goods_page'
         ? { rc: 0, msg: '', data: { list: [{ id: 1 }], lastPage: true } }
         : { rc: 0, msg: '', data: { id: 1, name: '科技园', latitude: 22.54, longitude: 113.93 } };
@@ -39,11 +39,11 @@ const until = async (check: () => boolean) => {
 };
 
 describe('the first screen started at launch', () => {
-  it('asks for the nearest shop at the fix without waiting for the place name, then its first page; the home screen takes each once', async () => {
+  it('asks for the nearest shop with its first page at the fix, beside the place name; the home screen takes each once', async () => {
     startFirstScreen({ geolocation: at(22.5405, 113.9344), permissions: granted });
-    await until(() => sent.some((s) => s.startsWith('/api/goods_page')));
-    expect(sent.map((s) => s.split('?')[0])).toEqual(['/api/shop_nearest', '/api/place_regeo', '/api/goods_page']);
-    expect(sent[2]).toBe('/api/goods_page?sid=7&page=1');
+    await until(() => sent.length === 2);
+    expect(sent.map((s) => s.split('?')[0])).toEqual(['/api/shop_nearest', '/api/place_regeo']);
+    expect(sent[0]).toMatch(/[?&]with_goods=1(&|$)/);
     releaseRegeo();
 
     const fix = await takeEarlyFix();
@@ -53,10 +53,19 @@ describe('the first screen started at launch', () => {
     const where = { local_lng: String(fix!.longitude), local_lat: String(fix!.latitude) };
     expect((await apiGet(endpoints.shopNearestUrl, where)).data?.[0].shop.id).toBe(7);
     expect((await apiGet(endpoints.goodsPagedUrl, { page: 1, sid: 7 })).data?.list).toEqual([{ id: 1 }]);
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(2);
     // Once taken, the next ask goes to the server.
     await apiGet(endpoints.goodsPagedUrl, { sid: 7, page: 1 });
-    expect(sent).toHaveLength(4);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('asks for the page itself from a server that does not send it along', async () => {
+    const plain = answer;
+    answer = (path) => (path === '/api/shop_nearest' ? { rc: 0, msg: '', data: [] } : plain(path));
+    startFirstScreen({ geolocation: at(22.5405, 113.9344), permissions: granted });
+    await until(() => sent.some((s) => s.startsWith('/api/goods_page')));
+    expect(sent.at(-1)).toBe('/api/goods_page?sid=0&page=1');
+    releaseRegeo();
   });
 
   it.each([

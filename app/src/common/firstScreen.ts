@@ -1,10 +1,12 @@
 /**
  * The home screen's first exchanges, started at launch beside the update check instead of after
- * it: the phone's position, then side by side its place name and the nearest shop, then that
+ * it: the phone's position, then side by side its place name and the nearest shop with that
  * shop's first goods page. The home screen still asks for each in its own order; it takes the
  * replies held here, so what it does and shows is the same, only sooner.
  */
 import { endpoints } from '@/ServerConfig';
+import { buildUrl } from '@/platform/http';
+import { keepReply } from '@/platform/keptReplies';
 import { getLocation, locationPermission, type LocationOptions, type LocationResult } from '@/platform/location';
 import { apiGet, EARLY_REPLY_MS, holdEarlyReply, type ReplyTo } from './api';
 import { coordinateParam } from './coordinateParam';
@@ -21,14 +23,22 @@ function firstShopId(reply: ReplyTo<'shopNearestUrl'>): number | null {
 function askShopAndGoods(latitude: number, longitude: number): void {
   // The very texts the home screen sends, so its asks match these.
   const where = { local_lng: coordinateParam(longitude), local_lat: coordinateParam(latitude) };
-  const shop = apiGet(endpoints.shopNearestUrl, where);
+  // The server sends the shop's first page along: one round trip instead of two.
+  const shop = apiGet(endpoints.shopNearestUrl, { ...where, with_goods: 1 });
   holdEarlyReply(endpoints.shopNearestUrl, where, shop);
   shop.then(
     (reply) => {
       const sid = firstShopId(reply);
       if (sid === null) return;
       const page = { sid, page: 1 };
-      holdEarlyReply(endpoints.goodsPagedUrl, page, apiGet(endpoints.goodsPagedUrl, page));
+      if (!reply.goods) {
+        holdEarlyReply(endpoints.goodsPagedUrl, page, apiGet(endpoints.goodsPagedUrl, page));
+        return;
+      }
+      const envelope = { rc: 0, msg: '', data: reply.goods };
+      holdEarlyReply(endpoints.goodsPagedUrl, page, Promise.resolve(envelope));
+      // Kept as if asked for, so a start without a network shows this grid too.
+      void keepReply(buildUrl(endpoints.goodsPagedUrl, page), 200, JSON.stringify(envelope));
     },
     () => undefined,
   );
