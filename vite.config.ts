@@ -74,6 +74,35 @@ function elementStyles(): Plugin {
   };
 }
 
+/**
+ * The home tab always follows the entry page, so everything its screen imports is loaded at
+ * start-up anyway: one chunk of it rather than some thirty small shared ones, which on HTTP/1.1
+ * queued on six connections ahead of the first screen's API calls. What the app's or the console's
+ * entry already holds stays there.
+ */
+type Graph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+function staticClosure(graph: Graph, from: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [from];
+  while (todo.length) {
+    const id = todo.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+const homeGroups = new WeakMap<Graph, Set<string>>();
+function homeChunk(id: string, graph: Graph): string | null {
+  let home = homeGroups.get(graph);
+  if (!home) {
+    home = staticClosure(graph, here('./app/src/pages/index/index.vue'));
+    for (const entry of [here('./app/src/main.ts'), here('./admin/src/main.ts')]) for (const m of staticClosure(graph, entry)) home.delete(m);
+    homeGroups.set(graph, home);
+  }
+  return home.has(id) ? 'home-screen' : null;
+}
+
 // The app builds from app/ into dist/; the server serves dist/ and proxies nothing in production.
 export default defineConfig({
   root: here('./app'),
@@ -106,7 +135,11 @@ export default defineConfig({
     outDir: here('./dist'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    rollupOptions: { input: { index: here('./app/index.html'), admin: CONSOLE_ID } },
+    rolldownOptions: {
+      input: { index: here('./app/index.html'), admin: CONSOLE_ID },
+      // Only the modules named: their dependencies in the entry stay in the entry.
+      output: { codeSplitting: { groups: [{ name: homeChunk, includeDependenciesRecursively: false }] } },
+    },
   },
   server: {
     proxy: {

@@ -99,16 +99,18 @@ async function firstScreen(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const pictures = firstPage.data.list.map((g) => `${url}img/${g.imgIcon}`);
+  const staticPage = (list: string[]) => `<!doctype html><body>${list.map((p) => `<img src="${p}" width="160" height="160">`).join('')}</body>`;
   const bare = Fastify();
-  bare.get('/', (_req, reply) =>
-    reply.type('text/html').send(`<!doctype html><body>${pictures.map((p) => `<img src="${p}" width="160" height="160">`).join('')}</body>`),
-  );
+  bare.get('/', (_req, reply) => reply.type('text/html').send(staticPage(pictures)));
+  // The same pictures at the width the app's cards take on this screen (one pixel per point).
+  const sizedWidth = 240;
+  bare.get('/sized', (_req, reply) => reply.type('text/html').send(staticPage(pictures.map((p) => `${p}?w=${sizedWidth}`))));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const staticUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     // Each side in a context of its own: an empty cache, no service worker, the same slow phone.
-    const coldPage = async () => {
+    const coldPage = async (markFirstCard = false) => {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         isMobile: true,
@@ -116,6 +118,27 @@ async function firstScreen(): Promise<void> {
         geolocation: { latitude: 22.5405, longitude: 113.9344 },
         permissions: ['geolocation'],
       });
+      // The frame in which the first card, then its picture, is first on screen (from navigation
+      // start): the runner's polling adds up to half a second to either. Text, as the runner's
+      // compiler would name the loop with a helper the page does not have. The app's side only.
+      if (markFirstCard)
+        await context.addInitScript({
+          content: `(() => {
+          const marks = (window.__firstCard = {});
+          const look = () => {
+            const img = document.querySelector('[data-test="product-item"] img');
+            if (img && img.checkVisibility({ visibilityProperty: true })) {
+              if (marks.card === undefined) marks.card = performance.now();
+              if (img.complete && img.naturalWidth > 0) {
+                marks.picture = performance.now();
+                return;
+              }
+            }
+            requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        })();`,
+        });
       await context.addInitScript(() => {
         localStorage.setItem('isShowAgress', 'true');
         // The largest paint's element, read back once the screen has settled.
@@ -149,7 +172,7 @@ async function firstScreen(): Promise<void> {
       return { context, page };
     };
 
-    const app1 = await coldPage();
+    const app1 = await coldPage(true);
     const page = app1.page;
     let raw = 0;
     let gzip = 0;
@@ -169,6 +192,15 @@ async function firstScreen(): Promise<void> {
     await page.locator('[data-test="product-item"] img').first().waitFor({ state: 'visible' });
     const appMs = Date.now() - t0;
     counting = false;
+    // The card is drawn before its picture has arrived; the picture itself is timed too.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-test="product-item"] img');
+      return !!img && img.complete && img.naturalWidth > 0 && img.checkVisibility({ visibilityProperty: true });
+    });
+    const pictureMs = Date.now() - t0;
+    const inPage = await page.evaluate(() => (window as unknown as { __firstCard: { card?: number; picture?: number } }).__firstCard);
+    const cardFrame = Math.round(inPage.card ?? NaN);
+    const pictureFrame = Math.round(inPage.picture ?? NaN);
     await page.waitForTimeout(1000);
     const lcp = (await page.evaluate(() => (window as unknown as { __lcp?: { at: number; what: string } }).__lcp)) ?? { at: 0, what: 'none' };
     const total = jsBytes(join(dist, 'assets'));
@@ -178,10 +210,21 @@ async function firstScreen(): Promise<void> {
     await side.page.goto(staticUrl, { waitUntil: 'load' });
     const staticMs = Date.now() - t1;
     const ratio = appMs / staticMs;
+    // Made afresh for this page too: the app's run paid for making the sized copies.
+    rmSync(join(dataDir, 'picture-cache'), { recursive: true, force: true });
+    const sized = await coldPage();
+    const t2 = Date.now();
+    await sized.page.goto(`${staticUrl}sized`, { waitUntil: 'load' });
+    const sizedMs = Date.now() - t2;
     const throttle = `${THROTTLE.rttMs} ms RTT, ${THROTTLE.kbitDown / 1000} Mbit/s, ${THROTTLE.cpu}× CPU, cold cache on both sides`;
     console.log(
       `home tab cold start (${throttle}): first goods card after ${appMs} ms and ${requests} requests; a static page with the same ${pictures.length} pictures loads in ${staticMs} ms, ` +
         `${ratio.toFixed(2)}× — target ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'FALLS SHORT'}`,
+    );
+    console.log(
+      `first goods card after ${cardFrame} ms of consent — target ≤ 2500 ms: ${cardFrame <= 2500 ? 'met' : 'FALLS SHORT'} ` +
+        `(in the page's frames; the runner saw it after ${appMs} ms); its picture shown after ${pictureFrame} ms (runner ${pictureMs} ms); ` +
+        `the static page with the same pictures at ${sizedWidth} px loads in ${sizedMs} ms (${(pictureFrame / sizedMs).toFixed(2)}×)`,
     );
     const homeContent = lcp.what !== 'none' && !lcp.what.includes('launch screen');
     console.log(

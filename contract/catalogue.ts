@@ -229,8 +229,15 @@ export const catalogueEndpoints = {
     path: 'api/shop_nearest',
     summary: 'The active shops, nearest to the point first',
     access: 'public',
-    query: Type.Object({ local_lat: coordinate, local_lng: coordinate, latitude: coordinate, longitude: coordinate }),
-    reply: Envelope(Type.Array(ShopInfo)),
+    query: Type.Object({
+      local_lat: coordinate,
+      local_lng: coordinate,
+      latitude: coordinate,
+      longitude: coordinate,
+      /** 1: add `goods`, page 1 of the nearest shop's goods (of sid 0 without a shop), as api/goods_page answers it. */
+      with_goods: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 })),
+    }),
+    reply: Envelope(Type.Array(ShopInfo), { goods: Type.Optional(GoodsPage) }),
   }),
   goodsPagedUrl: endpoint({
     path: 'api/goods_page',

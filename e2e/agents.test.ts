@@ -46,7 +46,8 @@ async function serviceStaff(): Promise<Record<string, string>> {
 
 /** The agent account is the home carousel's first slide. */
 async function openAgent() {
-  await top().locator('.home__slide:has(img[src="/static/tu1.png"])').first().click();
+  // The slide asks for its picture at its width (`?w=`).
+  await top().locator('.home__slide:has(img[src^="/static/tu1.png"])').first().click();
   await onPage('pages/agent/agent');
 }
 

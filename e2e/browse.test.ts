@@ -26,27 +26,40 @@ async function closeEnvelope() {
   if (await close.isVisible().catch(() => false)) await close.click();
 }
 
+/** The goods pages asked for, and the nearest shop's id with its first page, which comes along with the shop. */
+function watchGoods() {
+  const requests: string[] = [];
+  const nearest = { sid: 0, firstPage: 0 };
+  flow.page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/api/goods_page') requests.push(u.search);
+  });
+  flow.page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/api/shop_nearest') return;
+    const reply = (await r.json().catch(() => null)) as { data?: { shop: { id: number } }[]; goods?: { list: unknown[] } } | null;
+    nearest.sid = reply?.data?.[0]?.shop.id ?? 0;
+    nearest.firstPage = reply?.goods?.list.length ?? 0;
+  });
+  return { requests, nearest };
+}
+
 describe('browsing', () => {
   it('shows the nearest shop goods, pages on at the bottom of the same shop, and opens a goods', async () => {
-    const requests: string[] = [];
-    flow.page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (u.pathname === '/api/goods_page') requests.push(u.search);
-    });
+    const { requests, nearest } = watchGoods();
     await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10);
-    const first = new URLSearchParams(requests[0]);
-    expect(first.get('page')).toBe('1');
-    expect(Number(first.get('sid'))).toBeGreaterThan(0);
+    expect(nearest.sid).toBeGreaterThan(0);
+    expect(nearest.firstPage).toBe(10);
+    expect(requests).toEqual([]);
 
     await closeEnvelope();
     await top()
       .locator('.fr-page__scroller')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cards().count()).toBeGreaterThan(10);
-    const second = new URLSearchParams(requests[1]);
+    const second = new URLSearchParams(requests[0]);
     expect(second.get('page')).toBe('2');
-    expect(second.get('sid')).toBe(first.get('sid'));
+    expect(Number(second.get('sid'))).toBe(nearest.sid);
 
     const name = (await cards().first().locator('.product-item__name').textContent())!.trim().split(/\s/)[0];
     await cards().first().locator('.product-item__picture').click();
@@ -85,11 +98,7 @@ describe('browsing', () => {
   });
 
   it('reloads page 1 of the same shop on a pull-down', async () => {
-    const requests: string[] = [];
-    flow.page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (u.pathname === '/api/goods_page') requests.push(u.search);
-    });
+    const { requests, nearest } = watchGoods();
     await flow.page.goto(flow.server.url);
     await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThan(0);
     await closeEnvelope();
@@ -98,9 +107,9 @@ describe('browsing', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
     for (let y = 210; y <= 420; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(() => requests.length).toBe(2);
-    expect(requests[1]).toBe(requests[0]);
-    expect(new URLSearchParams(requests[1]).get('page')).toBe('1');
+    await expect.poll(() => requests.length).toBe(1);
+    expect(new URLSearchParams(requests[0]).get('page')).toBe('1');
+    expect(Number(new URLSearchParams(requests[0]).get('sid'))).toBe(nearest.sid);
   });
 
   it('adds a goods through the sheet and the cart badge shows the quantity', async () => {

@@ -54,10 +54,13 @@ describe('first launch', () => {
     expect(flow.page.url()).toContain('#/pages/index/index');
     expect(await flow.page.evaluate(() => localStorage.getItem('isShowAgress'))).toBe('true');
 
-    // the next start goes straight on
+    // the next start goes straight on, the home screen loading beside the update check
+    requests.length = 0;
     await flow.page.reload();
     await expect.poll(() => tabs().count()).toBe(4);
     expect(await flow.page.getByText('温馨提示').isVisible()).toBe(false);
+    expect(requests.indexOf('api/home_slides')).toBeGreaterThanOrEqual(0);
+    expect(requests.indexOf('api/home_slides')).toBeLessThan(requests.indexOf('admin/bootstrap'));
   });
 
   it('keeps the notice when it is declined', async () => {

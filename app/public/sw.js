@@ -266,7 +266,8 @@ async function appFile(request, rel, event) {
   if (own) return own;
   if (request.mode === 'navigate') return navigation(request, rel);
   if (rel.startsWith('assets/')) return bundle(request, rel);
-  return staleWhileRevalidate(request, SHELL_CACHE, keyOf(rel), event);
+  // A sized copy of an app picture (`?w=`) is kept apart from the picture itself.
+  return staleWhileRevalidate(request, SHELL_CACHE, keyOf(rel) + new URL(request.url).search, event);
 }
 
 self.addEventListener('fetch', (event) => {

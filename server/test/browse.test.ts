@@ -194,6 +194,16 @@ describe('browsing a small catalogue', () => {
     expect(fromNanshan.data[0].distance).toBe(111);
   });
 
+  it('sends the nearest shop’s first goods page along when asked, as api/goods_page answers it', async () => {
+    const near = await api(app, 'api/shop_nearest', { local_lat: FUTIAN.lat, local_lng: FUTIAN.lng, with_goods: 1 });
+    expect(near.data[0].shop.id).toBe(futian);
+    expect(near.goods).toEqual((await api(app, 'api/goods_page', { sid: futian, page: 1 })).data);
+    expect(near.goods?.list.length).toBeGreaterThan(0);
+    expect((await api(app, 'api/shop_nearest', { local_lat: FUTIAN.lat, local_lng: FUTIAN.lng })).goods).toBeUndefined();
+    const refused = await api(app, 'api/shop_nearest', { local_lat: FUTIAN.lat, local_lng: FUTIAN.lng, with_goods: 2 });
+    expect([refused.rc === 0, refused.goods]).toEqual([false, undefined]);
+  });
+
   it('measures a degree of longitude on the equator as 111.2 km', () => {
     expect(distanceMetres(0, 0, 0, 1)).toBeCloseTo(111_195, 0);
     expect(distanceMetres(0, 179.5, 0, -179.5)).toBeCloseTo(111_195, 0);

@@ -52,6 +52,8 @@ export interface GetLocationRequest {
   type?: 'gcj02' | 'wgs84';
   /** Ask the reverse geocoder for the place's address. @default false */
   geocode?: boolean;
+  /** Told the position as soon as it is known, before the address is asked for. */
+  onPosition?: (latitude: number, longitude: number) => void;
 }
 
 export type ReverseGeocoder = (latitude: number, longitude: number) => Promise<PlaceAddress | undefined>;
@@ -93,6 +95,7 @@ export async function getLocation(req: GetLocationRequest = {}, options: Locatio
   let { latitude, longitude } = coords;
   if ((req.type ?? 'gcj02') === 'gcj02') [longitude, latitude] = wgs84ToGcj02(longitude, latitude);
   const result: LocationResult = { latitude, longitude, accuracy: coords.accuracy, altitude: coords.altitude, speed: coords.speed };
+  req.onPosition?.(latitude, longitude);
   if (req.geocode && reverseGeocoder) {
     try {
       result.address = await reverseGeocoder(latitude, longitude);

@@ -17,6 +17,7 @@ import {
   attachHistory,
   stopPullDownRefresh,
   startPullDownRefresh,
+  prepareTab,
 } from './router';
 import { onLoad, onShow, onHide, onReady, onUnload, onBackPress, onPullDownRefresh } from './lifecycle';
 
@@ -143,6 +144,26 @@ describe('page stack', () => {
     expect(events).toContain('B.unload');
     // both tabs stay mounted, only one visible
     expect(wrapper.findAll('.fr-page')).toHaveLength(2);
+    expect(visible()).toEqual(['pages/t1/t1']);
+  });
+
+  it('prepares a tab under the current page: it loads out of sight and is shown only by the switch', async () => {
+    await reLaunch('pages/a/a');
+    await settle();
+    prepareTab('pages/t1/t1');
+    prepareTab('pages/t1/t1');
+    prepareTab('pages/b/b');
+    await settle();
+    expect(events).toEqual(['A.load', 'A.show', 'A.ready', 'T1.load']);
+    expect(wrapper.find('.screen-T1').exists()).toBe(true);
+    expect(visible()).toEqual(['pages/a/a']);
+    expect(stackPaths()).toEqual(['pages/a/a']);
+
+    events = [];
+    await switchTab('pages/t1/t1');
+    await settle();
+    expect(events).toEqual(['A.unload', 'T1.show', 'T1.ready']);
+    expect(created).toEqual({ A: 1, T1: 1 });
     expect(visible()).toEqual(['pages/t1/t1']);
   });
 

@@ -20,6 +20,8 @@ export interface PageEntry {
   mounted: boolean;
   title: string;
   refreshing: boolean;
+  /** Mounted while covered (a prepared tab): its ready hook waits for its first show. */
+  readyPending: boolean;
 }
 
 export interface RouterOptions {
@@ -95,6 +97,7 @@ function createEntry(path: string, query: Query): PageEntry {
     mounted: false,
     title: def.title,
     refreshing: false,
+    readyPending: false,
   });
 }
 
@@ -121,7 +124,12 @@ function changed(): void {
 }
 
 function show(entry: PageEntry | undefined): void {
-  if (entry?.mounted) call(entry, 'show');
+  if (!entry?.mounted) return;
+  call(entry, 'show');
+  if (entry.readyPending) {
+    entry.readyPending = false;
+    void nextTick(() => call(entry, 'ready'));
+  }
 }
 
 function hide(entry: PageEntry | undefined): void {
@@ -142,6 +150,8 @@ export function pageMounted(entry: PageEntry, vm: Record<string, unknown> | null
   if (top() === entry) {
     call(entry, 'show');
     void nextTick(() => call(entry, 'ready'));
+  } else {
+    entry.readyPending = true;
   }
 }
 
@@ -211,6 +221,17 @@ export function backPress(): boolean {
   if (!t) return false;
   if (call(t, 'backPress', { from: 'backbutton' }).some((r) => r === true)) return true;
   return popPages(1, false);
+}
+
+/**
+ * Creates a tab page under the current page without showing it: its screen loads, runs its
+ * onLoad and renders out of sight, and its first show is the later `switchTab`.
+ */
+export function prepareTab(url: string): void {
+  const def = options.findPage(parseUrl(url).path);
+  if (!def?.tab || routerState.tabs.has(def.path)) return;
+  routerState.tabs.set(def.path, createEntry(def.path, {}));
+  routerState.version++;
 }
 
 /** Closes every non-tab page and shows the tab, creating it on its first show. */

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiFailure, ok, RC } from '../envelope';
 import { route } from '../contractRoute';
-import { contract, type Goods, type ProductProfile } from '@contract/index';
-import { sendCached, sendWithStock } from '../cachedContractReply';
-import { cached } from '../services/catalogueCache';
+import { contract, type Goods, type GoodsPage as GoodsPageData, type ProductProfile } from '@contract/index';
+import { sendCached, sendWithStock, serializeReply } from '../cachedContractReply';
+import { cached, cachedWithStock, JSON_TYPE } from '../services/catalogueCache';
 import { distanceMetres, parseCoordinate } from '../services/geo';
 import {
   countGoodsOnSale,
@@ -126,7 +126,21 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, contract.marqueeUrl, async (_request, reply) => sendCached(app, reply, contract.marqueeUrl, 'marquee', async () => ok(await listMarquees(db))));
 
-  route(app, contract.shopNearestUrl, async (request) => {
+  /** A page of a shop's goods as api/goods_page sends it, built once while the catalogue is unchanged. */
+  async function goodsPageBytes(reply: FastifyReply, shopId: number, page: number): Promise<Buffer> {
+    const pages = Math.max(1, Math.ceil((await onSaleIn(shopId)) / GOODS_PAGE_SIZE));
+    // Every page past the end reads the same, so it shares one entry.
+    const shown = Math.min(page, pages + 1);
+    return cachedWithStock(
+      db,
+      `reply:page:${shopId}:${shown}`,
+      () => readPage(shopId, shown),
+      stockOf,
+      (listed, stock) => serializeReply(app, reply, contract.goodsPagedUrl, ok({ list: shownWith(listed, stock), lastPage: listed.lastPage })),
+    );
+  }
+
+  route(app, contract.shopNearestUrl, async (request, reply) => {
     const q = request.query;
     const lat = parseCoordinate('local_lat', q.local_lat ?? q.latitude, 90);
     const lng = parseCoordinate('local_lng', q.local_lng ?? q.longitude, 180);
@@ -135,25 +149,16 @@ export default async function browseRoutes(app: FastifyInstance): Promise<void> 
       distance: Math.round(distanceMetres(lat, lng, shop.localLat, shop.localLng)),
       onSale,
     }));
-    return ok(entries.sort((a, b) => a.distance - b.distance || a.shop.id - b.shop.id));
+    const nearest = entries.sort((a, b) => a.distance - b.distance || a.shop.id - b.shop.id);
+    if (q.with_goods !== 1) return ok(nearest);
+    // The page the app asks for next, sent along to save it a round trip on a slow network.
+    const page = JSON.parse((await goodsPageBytes(reply, nearest[0]?.shop.id ?? 0, 1)).toString('utf8')) as { data: GoodsPageData };
+    return { ...ok(nearest), goods: page.data };
   });
 
-  route(app, contract.goodsPagedUrl, async (request, reply) => {
-    const shopId = request.query.sid ?? 0;
-    const page = request.query.page ?? 1;
-    const pages = Math.max(1, Math.ceil((await onSaleIn(shopId)) / GOODS_PAGE_SIZE));
-    // Every page past the end reads the same, so it shares one entry.
-    const shown = Math.min(page, pages + 1);
-    return sendWithStock(
-      app,
-      reply,
-      contract.goodsPagedUrl,
-      `page:${shopId}:${shown}`,
-      () => readPage(shopId, shown),
-      stockOf,
-      (listed, stock) => ok({ list: shownWith(listed, stock), lastPage: listed.lastPage }),
-    );
-  });
+  route(app, contract.goodsPagedUrl, async (request, reply) =>
+    reply.type(JSON_TYPE).send(await goodsPageBytes(reply, request.query.sid ?? 0, request.query.page ?? 1)),
+  );
 
   route(app, contract.goodsListUrl, async (request, reply) => {
     const shopId = request.query.sid ?? 0;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { CONTENT_TYPES, formatFor, parseWidth, pictureFile, PictureRequestError, pictureVariants } from '../services/pictureVariants';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const committedImageDir = path.join(serverDir, 'static/img');
@@ -39,12 +40,47 @@ function consoleRoutes(app: FastifyInstance): void {
   });
 }
 
+/**
+ * `?w=` on a picture's address answers a copy that wide (WebP when the browser accepts it, with
+ * `Vary: Accept`); without it the file is served as it is. The first matching mount decides.
+ */
+function sizedPictures(app: FastifyInstance, mounts: { root: string; prefix: string }[]): void {
+  const variants = pictureVariants(path.join(app.settings.dataDir, 'picture-cache'));
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const width = (request.query as Record<string, unknown> | undefined)?.w;
+    if (width === undefined) return;
+    const pathname = request.url.split('?', 1)[0];
+    const mount = mounts.find((m) => pathname.startsWith(m.prefix));
+    if (!mount) return;
+    try {
+      const w = parseWidth(width);
+      const { file, source } = pictureFile(mount.root, pathname.slice(mount.prefix.length));
+      const format = formatFor(request.headers.accept, source);
+      const kept = await variants.variant(file, w, format);
+      reply.header('Vary', 'Accept').header('Cache-Control', 'public, max-age=600').type(CONTENT_TYPES[format]);
+      return reply.send(fs.createReadStream(kept));
+    } catch (e) {
+      if (e instanceof PictureRequestError) return reply.code(e.statusCode).type('text/plain; charset=utf-8').send(`${e.message}\n`);
+      // A picture the resizer cannot read is served as it is.
+      request.log.warn({ err: e, path: pathname }, 'picture variant failed');
+      return;
+    }
+  });
+}
+
 /** Pictures, videos, uploads, app packages, the built app and the staff console. */
 export default async function staticRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const uploads = path.join(settings.dataDir, 'uploads');
   const packages = path.join(settings.dataDir, 'packages');
   for (const dir of [uploads, packages]) fs.mkdirSync(dir, { recursive: true });
+
+  sizedPictures(app, [
+    { root: uploads, prefix: `${settings.imageBasePath}uploads/` },
+    { root: committedImageDir, prefix: settings.imageBasePath },
+    { root: path.join(settings.staticDir, 'static'), prefix: '/static/' },
+  ]);
 
   const mounts: { root: string; prefix: string }[] = [
     { root: uploads, prefix: `${settings.imageBasePath}uploads/` },

@@ -59,7 +59,15 @@ async function openHome() {
 }
 
 type Home = Awaited<ReturnType<typeof openHome>>;
-const shown = (w: Home) => w.findAll('[data-test=slide]').map((s) => ({ src: s.find('img').attributes('src'), background: s.attributes('style') }));
+// The picture each slide shows; the app asks for it at the slide's width (`?w=`).
+const shown = (w: Home) =>
+  w.findAll('[data-test=slide]').map((s) => ({
+    src: s
+      .find('img')
+      .attributes('src')
+      ?.replace(/\?w=\d+$/, ''),
+    background: s.attributes('style'),
+  }));
 const header = (w: Home) => w.find('.home__bar').attributes('style');
 // happy-dom keeps a colour as it was written in the style attribute.
 const colour = (hex: string) => `background: ${hex};`;

@@ -22,7 +22,11 @@ vi.mock('@/platform/feedback', () => ({
   showWaiting: (t: string) => log.push(['showWaiting', t]),
   closeWaiting: () => log.push(['closeWaiting']),
 }));
-vi.mock('@/platform/router', () => ({ switchTab: (p: string) => log.push(['switchTab', p]) }));
+vi.mock('@/platform/router', () => ({
+  switchTab: (p: string) => log.push(['switchTab', p]),
+  prepareTab: (p: string) => log.push(['prepareTab', p]),
+}));
+vi.mock('@/common/firstScreen', () => ({ startFirstScreen: () => log.push(['startFirstScreen']) }));
 vi.mock('@/platform/http', () => ({
   downloadFile: (o: { url: string }) => {
     log.push(['downloadFile', o.url]);
@@ -96,7 +100,7 @@ describe('first start', () => {
     await click('同意并继续');
     expect(noticeShown()).toBe(false);
     expect(getStorageSync('isShowAgress')).toBe(true);
-    expect(log).toEqual([['commit', 'setCanCheck', false], ['closeWaiting']]);
+    expect(log).toEqual([['commit', 'setCanCheck', false], ['closeWaiting'], ['startFirstScreen'], ['prepareTab', 'pages/index/index']]);
     await vi.advanceTimersByTimeAsync(499);
     expect(names()).not.toContain('sendUpdate');
     await vi.advanceTimersByTimeAsync(1);
@@ -118,6 +122,9 @@ describe('with the notice accepted', () => {
     expect(log).toEqual([
       ['commit', 'setCanCheck', false],
       ['closeWaiting'],
+      // The home screen loads under this one while the check runs.
+      ['startFirstScreen'],
+      ['prepareTab', 'pages/index/index'],
       ['sendUpdate'],
       ['commit', 'setCanCheck', true],
       ['switchTab', 'pages/index/index'],
@@ -149,7 +156,8 @@ describe('with the notice accepted', () => {
     await vi.advanceTimersByTimeAsync(500);
     updateCallbacks[0](true, ADDRESS, DIGEST);
     await flushPromises();
-    expect(log.slice(3)).toEqual([
+    // The home tab prepared beneath is never switched to: this screen stays until the restart.
+    expect(log.slice(names().indexOf('sendUpdate') + 1)).toEqual([
       ['commit', 'setCanCheck', true],
       ['showWaiting', '正在安装升级文件...'],
       ['downloadFile', ADDRESS],
@@ -172,7 +180,12 @@ describe('with the notice accepted', () => {
     await vi.advanceTimersByTimeAsync(500);
     updateCallbacks[0](true, ADDRESS, DIGEST);
     await flushPromises();
-    expect(log.slice(-4)).toEqual([['closeWaiting'], ['msg', '更新失败'], ['commit', 'setCanCheck', false], ['switchTab', 'pages/index/index']]);
+    expect(log.slice(-3)).toEqual([['closeWaiting'], ['msg', '更新失败'], ['commit', 'setCanCheck', false]]);
+    // The toast's time passes before the home tab, whose first show puts up a loading toast.
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(names()).not.toContain('switchTab');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.at(-1)).toEqual(['switchTab', 'pages/index/index']);
     expect(names()).not.toContain('restart');
     wrapper.unmount();
   });

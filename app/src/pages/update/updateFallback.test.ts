@@ -11,7 +11,9 @@ const seen: string[] = [];
 vi.mock('@/platform/router', () => ({
   switchTab: async (p: string) => void seen.push(`switchTab ${p}`),
   navigateTo: async (p: string) => void seen.push(`navigateTo ${p}`),
+  prepareTab: () => {},
 }));
+vi.mock('@/common/firstScreen', () => ({ startFirstScreen: () => {} }));
 vi.mock('@/platform/feedback', () => ({
   msg: (t: string) => void seen.push(`msg ${t}`),
   showWaiting: () => {},
@@ -46,6 +48,9 @@ async function launchApp() {
   ctx.hooks.show.forEach((fn) => fn());
   await flushPromises();
   await vi.advanceTimersByTimeAsync(500);
+  await flushPromises();
+  // "更新失败" is read before the home tab comes.
+  await vi.advanceTimersByTimeAsync(1500);
   await flushPromises();
   return wrapper;
 }
