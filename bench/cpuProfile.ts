@@ -27,10 +27,15 @@ function where(url: string): string {
 
 const byPlace = new Map<string, number>();
 const byFunction = new Map<string, number>();
+const inclusive = new Map<string, number>();
+const keyOf = (n: Node) =>
+  `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/(server|contract)\//, '$1/')}:${n.callFrame.lineNumber + 1}`;
 let total = 0;
 for (const file of process.argv.slice(2)) {
   const p = JSON.parse(readFileSync(file, 'utf8')) as Profile;
   const nodes = new Map(p.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const at: number[] = [];
   let t = p.startTime;
   for (const dt of p.timeDeltas) at.push((t += dt));
@@ -56,8 +61,11 @@ for (const file of process.argv.slice(2)) {
     }
     const place = name === '(garbage collector)' ? '(GC)' : where(n.callFrame.url);
     byPlace.set(place, (byPlace.get(place) ?? 0) + dt);
-    const key = `${name} ${n.callFrame.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/(server|contract)\//, '$1/')}:${n.callFrame.lineNumber + 1}`;
+    const key = keyOf(n);
     byFunction.set(key, (byFunction.get(key) ?? 0) + dt);
+    const stack = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) stack.add(keyOf(nodes.get(at)!));
+    for (const k of stack) inclusive.set(k, (inclusive.get(k) ?? 0) + dt);
   });
 }
 const pct = (x: number) => `${((x / total) * 100).toFixed(1)}%`.padStart(6);
@@ -65,3 +73,5 @@ console.log('by place (self time):');
 for (const [k, v] of [...byPlace].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${pct(v)}  ${k}`);
 console.log('\nby function (self time):');
 for (const [k, v] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`${pct(v)}  ${k}`);
+console.log('\nby function (total time, with what it calls):');
+for (const [k, v] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 60)) console.log(`${pct(v)}  ${k}`);

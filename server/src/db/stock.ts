@@ -141,7 +141,7 @@ export async function splitStock(db: Kysely<DB>, optionId: number, shards = SHAR
     );
     return true;
   });
-  if (done) watch(db).split.add(optionId);
+  if (done) watch(db).split.set(optionId, shards);
   return done;
 }
 
@@ -181,8 +181,8 @@ interface Watch {
   folds: Map<number, ReturnType<typeof setTimeout>>;
   takes: Map<number, { second: number; n: number }>;
   splitting: Set<number>;
-  /** options known split, here or by another instance (the sweep reads them) */
-  split: Set<number>;
+  /** options known split, here or by another instance (the sweep reads them), and their counters */
+  split: Map<number, number>;
 }
 const watches = new WeakMap<Kysely<DB>, Watch>();
 
@@ -190,10 +190,10 @@ function watch(db: Kysely<DB>): Watch {
   let w = watches.get(db);
   if (w) return w;
   const sweep = setInterval(() => {
-    sql<{ option_id: number }>`select option_id from stock_splits`
+    sql<{ option_id: number; shards: number }>`select option_id, shards from stock_splits`
       .execute(db)
       .then(({ rows }) => {
-        for (const r of rows) w?.split.add(Number(r.option_id));
+        for (const r of rows) w?.split.set(Number(r.option_id), Number(r.shards));
         return foldAllStock(db);
       })
       .catch(() => {
@@ -203,9 +203,17 @@ function watch(db: Kysely<DB>): Watch {
       });
   }, SWEEP_MS);
   sweep.unref();
-  w = { sweep, folds: new Map(), takes: new Map(), splitting: new Set(), split: new Set() };
+  w = { sweep, folds: new Map(), takes: new Map(), splitting: new Set(), split: new Map() };
   watches.set(db, w);
   return w;
+}
+
+/**
+ * The counters of an option this process knows split, 0 when it knows none. A split never ends
+ * and keeps its number of counters, so what is known stays true.
+ */
+export function knownShards(db: Kysely<DB>, optionId: number): number {
+  return watches.get(db)?.split.get(optionId) ?? 0;
 }
 
 function scheduleFold(db: Kysely<DB>, w: Watch, optionId: number): void {
