@@ -102,6 +102,8 @@ async function counters(client: pg.Client): Promise<Counters> {
 export interface RunProfile {
   /** CPU cores each server kept busy over the run */
   serverCores: number[];
+  /** server CPU time (all instances) per order */
+  cpuMsPerOrder: number;
   commitsPerOrder: number;
   walSyncsPerOrder: number;
   walSyncsPerSecond: number;
@@ -173,6 +175,7 @@ export async function profileRun(url: string, servers: Server[]) {
       const per = (n: number) => n / Math.max(1, orders);
       return {
         serverCores: cpu,
+        cpuMsPerOrder: (cpu.reduce((a, b) => a + b, 0) * seconds * 1000) / Math.max(1, orders),
         commitsPerOrder: per(after.commits - before.commits),
         walSyncsPerOrder: per(after.walSyncs - before.walSyncs),
         walSyncsPerSecond: (after.walSyncs - before.walSyncs) / seconds,
@@ -189,7 +192,7 @@ export async function profileRun(url: string, servers: Server[]) {
 export function describeProfile(label: string, p: RunProfile): string {
   const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
   const lines = [
-    `${label} profile: server CPU ${p.serverCores.map((c) => `${(c * 100).toFixed(0)}%`).join(' / ')} of a core each; ` +
+    `${label} profile: server CPU ${p.serverCores.map((c) => `${(c * 100).toFixed(0)}%`).join(' / ')} of a core each, ${p.cpuMsPerOrder.toFixed(2)} ms of server CPU per order; ` +
       `${p.commitsPerOrder.toFixed(2)} commits, ${p.walSyncsPerOrder.toFixed(2)} WAL flushes (${p.walSyncsPerSecond.toFixed(0)}/s), ` +
       `${(p.walBytesPerOrder / 1024).toFixed(1)} kB of WAL per order`,
     `${label} profile: ${p.backends.toFixed(1)} client backends on average — ${p.waits

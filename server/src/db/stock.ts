@@ -20,7 +20,7 @@ const SHARDS = Math.max(0, Math.floor(Number(process.env.STOCK_SHARDS ?? 16)) ||
 /** takes of one option within a second, in this process, that make it split */
 const HOT_TAKES = 20;
 /** how soon the shown stock follows the counters after a change */
-const FOLD_DELAY_MS = 50;
+const FOLD_DELAY_MS = 100;
 /** the sweep that folds what no order in this process followed (refunds, other instances) */
 const SWEEP_MS = 1000;
 
@@ -149,10 +149,12 @@ export async function splitStock(db: Kysely<DB>, optionId: number, shards = SHAR
  * Sets the shown stock of a split option to its counters' sum; true when it changed. The row is
  * locked before the sum is read, so a fold never writes a sum older than the last one written.
  */
-export async function foldStock(db: Kysely<DB>, optionId: number): Promise<boolean> {
+export async function foldStock(db: Kysely<DB>, optionId: number, opts: { skipLocked?: boolean } = {}): Promise<boolean> {
   if (!isPostgres(db)) return false;
   const changed = await db.transaction().execute(async (trx) => {
-    const { rows } = await sql<{ stock: number }>`select stock from goods_options where id = ${optionId} for update`.execute(trx);
+    const { rows } = opts.skipLocked
+      ? await sql<{ stock: number }>`select stock from goods_options where id = ${optionId} for update skip locked`.execute(trx)
+      : await sql<{ stock: number }>`select stock from goods_options where id = ${optionId} for update`.execute(trx);
     if (rows.length === 0) return false;
     const sum = await sql<{ n: number | null }>`select sum(stock) as n from stock_shards where option_id = ${optionId}`.execute(trx);
     if (sum.rows[0]?.n === null || sum.rows[0] === undefined) return false;
@@ -220,8 +222,10 @@ function scheduleFold(db: Kysely<DB>, w: Watch, optionId: number): void {
   if (w.folds.has(optionId)) return;
   const timer = setTimeout(() => {
     w.folds.delete(optionId);
-    // A failed fold is left to the sweep.
-    foldStock(db, optionId).catch(() => undefined);
+    // At a peak every instance folds the option: one that finds another folding leaves it to that
+    // one (and to the sweep) rather than holding a connection in the queue. A failed fold is left
+    // to the sweep.
+    foldStock(db, optionId, { skipLocked: true }).catch(() => undefined);
   }, FOLD_DELAY_MS);
   timer.unref();
   w.folds.set(optionId, timer);
