@@ -224,6 +224,19 @@ const lineKeys = (Object.keys(orderGoodsColumns) as (keyof OrderGoodsValues)[]).
 const atOnceSql = new Map<number, string>();
 
 /**
+ * The goods rows' inserts of a one-statement order. Each reads the one before, so they run in
+ * the lines' order and the ids keep it: screens list an order's lines by id.
+ */
+function goodsRows(lines: number, next: () => string): string[] {
+  return Array.from(
+    { length: lines },
+    (_, i) =>
+      `line${i} as (insert into order_goods (order_id, ${lineKeys.join(', ')}) select added.id, ${lineKeys.map(next).join(', ')} ` +
+      `from added${i > 0 ? ` cross join line${i - 1}` : ''} returning 1)`,
+  );
+}
+
+/**
  * The order as one PostgreSQL statement for so many goods rows: the take from one counter, then
  * the order row only if the take was made, then its goods rows. $1 units, $2 option, $3 counter.
  */
@@ -236,8 +249,7 @@ function atOnceStatement(lines: number): string {
     `taken as (update stock_shards set stock = stock - $1 where option_id = $2 and shard = $3 and stock >= $1 returning 1)`,
     `added as (insert into orders (${orderKeys.join(', ')}) select ${orderKeys.map(next).join(', ')} from taken returning id)`,
   ];
-  for (let i = 0; i < lines; i++)
-    parts.push(`line${i} as (insert into order_goods (order_id, ${lineKeys.join(', ')}) select id, ${lineKeys.map(next).join(', ')} from added)`);
+  parts.push(...goodsRows(lines, next));
   text = `with ${parts.join(', ')} select id from added`;
   atOnceSql.set(lines, text);
   return text;
@@ -277,20 +289,46 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
   return stored;
 }
 
+const rowsSql = new Map<number, string>();
+
+/** The order row and so many goods rows as one PostgreSQL statement. */
+function rowsStatement(lines: number): string {
+  let text = rowsSql.get(lines);
+  if (text) return text;
+  let n = 0;
+  const next = () => `$${++n}`;
+  const parts = [`added as (insert into orders (${orderKeys.join(', ')}) values (${orderKeys.map(next).join(', ')}) returning id)`];
+  parts.push(...goodsRows(lines, next));
+  text = `with ${parts.join(', ')} select id from added`;
+  rowsSql.set(lines, text);
+  return text;
+}
+
+async function addRows(trx: Kysely<DB>, input: NewOrder): Promise<number> {
+  if (isPostgres(trx)) {
+    const params: unknown[] = orderKeys.map((k) => input.order[k]);
+    for (const g of input.goods) for (const k of lineKeys) params.push(g[k]);
+    const { rows } = await trx.executeQuery<{ id: number }>(CompiledQuery.raw(rowsStatement(input.goods.length), params));
+    if (rows.length === 0) throw new Error('the order row was not stored');
+    return Number(rows[0].id);
+  }
+  const added = await addOrderRow.takeFirst(trx, input.order);
+  if (!added) throw new Error('the order row was not stored');
+  for (const g of input.goods) await addOrderGoodsRow.execute(trx, { ...g, order_id: added.id });
+  return added.id;
+}
+
 function inTransaction(db: Kysely<DB>, input: NewOrder, now: number): Promise<number> {
   const { order } = input;
   return groupCommit(db, async (trx) => {
-    const added = await addOrderRow.takeFirst(trx, order);
-    if (!added) throw new Error('the order row was not stored');
-    const { id } = added;
     // The rows first, the locking updates last: on PostgreSQL a fruit everyone orders stays
     // locked only from its update to the commit.
-    for (const g of input.goods) await addOrderGoodsRow.execute(trx, { ...g, order_id: id });
+    const id = await addRows(trx, input);
 
     // One order of locks for every order (options by id, then coupon, then customer) keeps
     // parallel transactions on PostgreSQL from deadlocking.
     for (const s of [...input.stock].sort((a, b) => a.optionId - b.optionId)) {
-      if (!(await takeStock(trx, s.optionId, s.units))) throw new OrderConflict(`${s.name}库存不足`);
+      if (!(await takeStock(trx, s.optionId, s.units, knownShards(db, s.optionId)))) throw new OrderConflict(`${s.name}库存不足`);
     }
 
     if (input.couponId > 0) {

@@ -64,22 +64,25 @@ async function takeFromShards(trx: Kysely<DB>, optionId: number, units: number, 
 
 /**
  * Takes the units of the option inside the order's transaction; false when not enough is left,
- * and then nothing was taken.
+ * and then nothing was taken. `known` is the option's counters as this process knows them
+ * (knownShards), 0 when it knows of none.
  */
-export async function takeStock(trx: Kysely<DB>, optionId: number, units: number): Promise<boolean> {
+export async function takeStock(trx: Kysely<DB>, optionId: number, units: number, known = 0): Promise<boolean> {
   if (!isPostgres(trx)) {
     const r = await sql`update goods_options set stock = stock - ${units} where id = ${optionId} and stock >= ${units}`.execute(trx);
     return affected(r) === 1;
   }
-  // A split never ends, so an option seen split needs no lock: the hot path stays two statements.
-  const seen = await shardsOf(trx, optionId);
-  if (seen > 0) return takeFromShards(trx, optionId, units, seen);
-  // A statement's snapshot is taken before it waits, so the second look is a statement after the lock.
+  // A split never ends, so an option known split needs no lock.
+  if (known > 0) return takeFromShards(trx, optionId, units, known);
+  // A statement's snapshot is taken before it waits, so the look at the splits is a statement
+  // after the lock: the update, which takes only while the option is not split.
   await sql`select pg_advisory_xact_lock_shared(${SPLIT_LOCK}, ${optionId})`.execute(trx);
+  const r = await sql`update goods_options set stock = stock - ${units}
+    where id = ${optionId} and stock >= ${units} and not exists (select 1 from stock_splits where option_id = ${optionId})`.execute(trx);
+  if (affected(r) === 1) return true;
+  // Too little left, or split since this process last looked.
   const shards = await shardsOf(trx, optionId);
-  if (shards > 0) return takeFromShards(trx, optionId, units, shards);
-  const r = await sql`update goods_options set stock = stock - ${units} where id = ${optionId} and stock >= ${units}`.execute(trx);
-  return affected(r) === 1;
+  return shards > 0 ? takeFromShards(trx, optionId, units, shards) : false;
 }
 
 /** Gives units back to the option inside the caller's transaction (a cancel or a refund). */
