@@ -250,7 +250,11 @@ export async function benchHotGoods(): Promise<void> {
   const syncCommit = (await probe.query<{ synchronous_commit: string }>('show synchronous_commit')).rows[0].synchronous_commit;
   const commitDelay = (await probe.query<{ commit_delay: string }>('show commit_delay')).rows[0].commit_delay;
   await probe.end();
-  const where = `${INSTANCES} instance(s), ${CLIENTS} clients in ${WORKERS} worker threads, PostgreSQL fsync=${fsync} synchronous_commit=${syncCommit} commit_delay=${commitDelay}`;
+  // A Unix socket spares the servers the loopback TCP stack that a same-host run charges to every send.
+  const socket = (new URL(url).searchParams.get('host') ?? '').startsWith('/');
+  const where =
+    `${INSTANCES} instance(s), ${CLIENTS} clients in ${WORKERS} worker threads, PostgreSQL over ${socket ? 'a Unix socket' : 'TCP'} ` +
+    `fsync=${fsync} synchronous_commit=${syncCommit} commit_delay=${commitDelay}`;
   if (fsync !== 'on') console.log(`hot goods: fsync is ${fsync}; commits cost less than in production, every figure flattered`);
 
   const describe = (label: string, r: Result) =>
