@@ -98,6 +98,8 @@ interface Result {
   oversold: number;
   exact: boolean;
   split: boolean;
+  /** options split into counters during the run */
+  splits: number;
   profile: RunProfile;
   /** requests/s of the generator against a route that does nothing, the same servers */
   ceiling?: number;
@@ -111,14 +113,12 @@ interface Run {
   ceiling?: boolean;
 }
 
-/** A small deterministic shuffle, so every run orders the same goods in the same sequence. */
-function spreadIndex(worker: number, k: number, n: number): number {
-  let x = (worker + 1) * 0x9e3779b1 + k * 0x85ebca6b;
-  x ^= x >>> 15;
-  x = Math.imul(x, 0x2c1b3c6d);
-  x ^= x >>> 12;
-  return (x >>> 0) % n;
-}
+/**
+ * The k-th goods of a worker's sequence: each goods once per pass (7 and the count share no
+ * factor), each worker from its own place. A connection runs through the sequence in turn, so no
+ * goods is taken often enough in a second to be split: this measures the ordinary order path.
+ */
+const spreadIndex = (worker: number, k: number, n: number) => (k * 7 + Math.floor((worker * n) / WORKERS)) % n;
 
 async function runOnce(url: string, run: Run): Promise<Result> {
   const schema = `bench_hot_${randomBytes(4).toString('hex')}`;
@@ -182,7 +182,7 @@ async function runOnce(url: string, run: Run): Promise<Result> {
         ),
       );
     const oneGoods = (g: { goods: number; option: number }) => (w: number) => Array.from({ length: share }, (_, c) => orderPath(w * share + c, g));
-    const overMany = (w: number) => Array.from({ length: 8 * share }, (_, k) => orderPath(w * share + (k % share), many[spreadIndex(w, k, many.length)]));
+    const overMany = (w: number) => Array.from({ length: MANY_GOODS }, (_, k) => orderPath(w * share + (k % share), many[spreadIndex(w, k, many.length)]));
     const ordersSince = async (id: number) => Number((await sql<{ n: number }>`select count(*) as n from orders where id > ${id}`.execute(db)).rows[0].n);
     const unitsOf = async (option: number) =>
       Number(
@@ -210,6 +210,7 @@ async function runOnce(url: string, run: Run): Promise<Result> {
     const p99 = Math.max(...load.map((l) => l.p99));
     const failed = load.reduce((n, l) => n + l.non2xx + l.errors + l.timeouts, 0);
     const split = (await sql<{ n: number }>`select count(*) as n from stock_splits where option_id = ${hot.option}`.execute(db)).rows[0].n > 0;
+    const splits = Number((await sql<{ n: number }>`select count(*) as n from stock_splits`.execute(db)).rows[0].n);
 
     await spread(oneGoods(scarce), { amount: SELL_OUT_REQUESTS });
     const sold = await unitsOf(scarce.option);
@@ -220,7 +221,7 @@ async function runOnce(url: string, run: Run): Promise<Result> {
       if (left + sold === SCARCE) break;
       await new Promise((r) => setTimeout(r, 200));
     }
-    return { rate, p99, failed, sold, left, oversold: Math.max(0, sold - SCARCE), exact: left + sold === SCARCE && left >= 0, split, profile, ceiling };
+    return { rate, p99, failed, sold, left, oversold: Math.max(0, sold - SCARCE), exact: left + sold === SCARCE && left >= 0, split, splits, profile, ceiling };
   } finally {
     await Promise.all(servers.map(stopServer));
     await db.destroy();
@@ -258,7 +259,8 @@ export async function benchHotGoods(): Promise<void> {
   if (fsync !== 'on') console.log(`hot goods: fsync is ${fsync}; commits cost less than in production, every figure flattered`);
 
   const describe = (label: string, r: Result) =>
-    `${label}: ${r.rate.toFixed(0)} orders/s, p99 ${r.p99} ms, ${r.failed} failed requests${r.split ? ', split into counters' : ''}; ` +
+    `${label}: ${r.rate.toFixed(0)} orders/s, p99 ${r.p99} ms, ${r.failed} failed requests${r.split ? ', split into counters' : ''}, ` +
+    `${r.splits} option(s) split in the run; ` +
     `sell-out of ${SCARCE} with ${SELL_OUT_REQUESTS} requests → ${r.sold} sold, ${r.left} shown left, oversold ${r.oversold}, ` +
     `${r.exact ? 'stock exact' : 'STOCK NOT EXACT'} (${load()})`;
 
