@@ -3,7 +3,9 @@
 #   scripts/pg-test-cluster.sh            start one; the last line printed is DATABASE_URL=...
 #   scripts/pg-test-cluster.sh stop DIR   stop it and delete DIR
 # Tests run it with fsync=off (nothing there must survive a crash); benchmarks need
-# PG_FSYNC=on so that a commit costs what it costs in production.
+# PG_FSYNC=on so that a commit costs what it costs in production. PG_STATEMENTS=on preloads
+# pg_stat_statements, which the benchmarks' profiles then read (benchmarks only: it costs a little
+# on every statement).
 set -euo pipefail
 
 find_bin() {
@@ -58,8 +60,11 @@ PORT=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=
 as_owner "$BIN/initdb" -D "$DIR/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$DIR/initdb.log" 2>&1 ||
   as_owner "$BIN/initdb" -D "$DIR/data" -U postgres --auth=trust --encoding=UTF8 --no-locale >"$DIR/initdb.log" 2>&1
 
+EXTRA=""
+[[ "${PG_STATEMENTS:-off}" == "on" ]] && EXTRA=" -c shared_preload_libraries=pg_stat_statements"
+
 as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
-  -o "-p $PORT -k $DIR/sock -c listen_addresses=127.0.0.1 -c fsync=${PG_FSYNC:-off} -c max_connections=200" start >/dev/null
+  -o "-p $PORT -k $DIR/sock -c listen_addresses=127.0.0.1 -c fsync=${PG_FSYNC:-off} -c max_connections=200$EXTRA" start >/dev/null
 
 echo "PostgreSQL is running in $DIR (stop it with: $0 stop $DIR)"
 echo "PG_DIR=$DIR"

@@ -8,7 +8,8 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { closeTestApp, createTestApp, insertAppleGoods, insertAppleShop } from './helpers';
+import { closeTestApp, createLoggedInUser, createTestApp, insertAppleGoods, insertAppleShop } from './helpers';
+import { insertOrder, OrderConflict } from '../src/db/orders';
 import { addShopGoods } from '../src/db/shops';
 import { call, newOption, newShop, paidOrder, staffOf } from './adminFixture';
 import { loadSettings } from '../src/settings';
@@ -113,6 +114,77 @@ describe('stock of one option', () => {
       expect((await counters(db, own.optionId)).reduce((x, y) => x + y)).toBe(10);
       await foldStock(db, own.optionId);
       expect(await shownStock(db, own.optionId)).toBe(10);
+    });
+
+    it('an order of a split option is stored whole or not at all, whichever counter it tries first', async () => {
+      const { shopId, goodsId, optionId } = await insertAppleShop(db, 9);
+      const { user } = await createLoggedInUser(app);
+      await splitStock(db, optionId, 4);
+      expect(await counters(db, optionId)).toEqual([3, 2, 2, 2]);
+      const line = {
+        goods_id: goodsId,
+        option_id: optionId,
+        num: 1,
+        name: '苹果',
+        unit: '1份',
+        grade: '',
+        icon: '',
+        unit_price: 100,
+        amount: 100,
+        services: '',
+      };
+      // Two lines of one option, 3 units: most counters hold less, so many orders find theirs short.
+      const place = () =>
+        insertOrder(db, {
+          order: {
+            user_id: user.id,
+            sid: shopId,
+            status: 1,
+            accept_status: 0,
+            deliver_status: 0,
+            refund_status: 0,
+            deliver_type: 2,
+            deliver_time: 0,
+            create_time: 1,
+            pay_time: 0,
+            refund_time: 0,
+            finish_time: 0,
+            goods_fee: 300,
+            coupon_fee: 0,
+            vip_fee: 0,
+            freight_fee: 0,
+            packing_fee: 0,
+            point_cash: 0,
+            pay_fee: 300,
+            goods_list: '[]',
+            address_id: 0,
+            address_info: '',
+            remarks: '',
+            coupon_id: 0,
+            bid: 0,
+            commented: 0,
+          },
+          goods: [line, { ...line, num: 2, amount: 200 }],
+          stock: [{ optionId, units: 3, name: '苹果(1份)' }],
+          couponId: 0,
+          pointCash: 0,
+          pointLogType: 2,
+        }).then(
+          (id) => id,
+          (err: unknown) => {
+            if (err instanceof OrderConflict) return 0;
+            throw err;
+          },
+        );
+      const ids = await Promise.all(Array.from({ length: 5 }, place));
+      const stored = ids.filter((id) => id > 0);
+      expect(stored).toHaveLength(3);
+      expect((await counters(db, optionId)).reduce((a, b) => a + b)).toBe(0);
+      const rows = await db.selectFrom('order_goods').select(['order_id', 'num']).where('option_id', '=', optionId).execute();
+      expect(rows.map((r) => r.order_id).sort()).toEqual(stored.flatMap((id) => [id, id]).sort());
+      expect(rows.reduce((n, r) => n + r.num, 0)).toBe(9);
+      const orders = await db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute();
+      expect(orders).toHaveLength(3);
     });
 
     it('a split waits for the orders under way, and an order waits for a split under way', async () => {

@@ -1,11 +1,11 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Order, OrderGoodsEntry } from '@contract/orders';
 import type { DB, GoodsOptionsTable, GoodsTable, OrderGoodsTable, OrdersTable, ShopsTable } from './schema';
 import { addAccountLog } from './browse';
 import { groupCommit } from './groupCommit';
 import { prepared } from './prepared';
 import { isPostgres } from './dialect';
-import { afterTakes, takeStock } from './stock';
+import { afterTakes, knownShards, takeStock } from './stock';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -219,6 +219,57 @@ const valuesOf = <T extends object>(columns: Record<keyof T, true>, standIns: T)
 const addOrderRow = prepared((db, a: OrderValues) => db.insertInto('orders').values(valuesOf(orderColumns, a)).returning('id'));
 const addOrderGoodsRow = prepared((db, a: OrderGoodsValues) => db.insertInto('order_goods').values(valuesOf(orderGoodsColumns, a)));
 
+const orderKeys = Object.keys(orderColumns) as (keyof OrderValues)[];
+const lineKeys = (Object.keys(orderGoodsColumns) as (keyof OrderGoodsValues)[]).filter((k) => k !== 'order_id');
+const atOnceSql = new Map<number, string>();
+
+/**
+ * The goods rows' inserts of a one-statement order. Each reads the one before, so they run in
+ * the lines' order and the ids keep it: screens list an order's lines by id.
+ */
+function goodsRows(lines: number, next: () => string): string[] {
+  return Array.from(
+    { length: lines },
+    (_, i) =>
+      `line${i} as (insert into order_goods (order_id, ${lineKeys.join(', ')}) select added.id, ${lineKeys.map(next).join(', ')} ` +
+      `from added${i > 0 ? ` cross join line${i - 1}` : ''} returning 1)`,
+  );
+}
+
+/**
+ * The order as one PostgreSQL statement for so many goods rows: the take from one counter, then
+ * the order row only if the take was made, then its goods rows. $1 units, $2 option, $3 counter.
+ */
+function atOnceStatement(lines: number): string {
+  let text = atOnceSql.get(lines);
+  if (text) return text;
+  let n = 3;
+  const next = () => `$${++n}`;
+  const parts = [
+    `taken as (update stock_shards set stock = stock - $1 where option_id = $2 and shard = $3 and stock >= $1 returning 1)`,
+    `added as (insert into orders (${orderKeys.join(', ')}) select ${orderKeys.map(next).join(', ')} from taken returning id)`,
+  ];
+  parts.push(...goodsRows(lines, next));
+  text = `with ${parts.join(', ')} select id from added`;
+  atOnceSql.set(lines, text);
+  return text;
+}
+
+/**
+ * An order of one split option with neither coupon nor points, on PostgreSQL: one statement and
+ * its own commit, one round trip instead of six — at a flash sale the order path's cost is its
+ * round trips. The take is from one counter picked at random; undefined when that counter had
+ * too little (nothing was stored), and the whole transaction then decides.
+ */
+async function insertOrderAtOnce(db: Kysely<DB>, input: NewOrder, shards: number): Promise<number | undefined> {
+  const [take] = input.stock;
+  const params: unknown[] = [take.units, take.optionId, Math.floor(Math.random() * shards)];
+  for (const k of orderKeys) params.push(input.order[k]);
+  for (const g of input.goods) for (const k of lineKeys) params.push(g[k]);
+  const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(atOnceStatement(input.goods.length), params));
+  return rows.length > 0 ? Number(rows[0].id) : undefined;
+}
+
 /**
  * Stores the order in one transaction: the order and its goods rows, the stock of each option
  * (only while enough is left), the coupon (only while unused and unexpired) and the points (only
@@ -227,18 +278,57 @@ const addOrderGoodsRow = prepared((db, a: OrderGoodsValues) => db.insertInto('or
 export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<number> {
   const { order } = input;
   const now = Number(order.create_time);
-  const stored = groupCommit(db, async (trx) => {
-    const added = await addOrderRow.takeFirst(trx, order);
-    if (!added) throw new Error('the order row was not stored');
-    const { id } = added;
+  const shards = isPostgres(db) && input.stock.length === 1 && input.couponId === 0 && input.pointCash <= 0 ? knownShards(db, input.stock[0].optionId) : 0;
+  const stored = (shards > 0 ? insertOrderAtOnce(db, input, shards) : Promise.resolve(undefined)).then((id) => id ?? inTransaction(db, input, now));
+  const taken = () =>
+    afterTakes(
+      db,
+      input.stock.map((s) => s.optionId),
+    );
+  stored.then(taken, taken);
+  return stored;
+}
+
+const rowsSql = new Map<number, string>();
+
+/** The order row and so many goods rows as one PostgreSQL statement. */
+function rowsStatement(lines: number): string {
+  let text = rowsSql.get(lines);
+  if (text) return text;
+  let n = 0;
+  const next = () => `$${++n}`;
+  const parts = [`added as (insert into orders (${orderKeys.join(', ')}) values (${orderKeys.map(next).join(', ')}) returning id)`];
+  parts.push(...goodsRows(lines, next));
+  text = `with ${parts.join(', ')} select id from added`;
+  rowsSql.set(lines, text);
+  return text;
+}
+
+async function addRows(trx: Kysely<DB>, input: NewOrder): Promise<number> {
+  if (isPostgres(trx)) {
+    const params: unknown[] = orderKeys.map((k) => input.order[k]);
+    for (const g of input.goods) for (const k of lineKeys) params.push(g[k]);
+    const { rows } = await trx.executeQuery<{ id: number }>(CompiledQuery.raw(rowsStatement(input.goods.length), params));
+    if (rows.length === 0) throw new Error('the order row was not stored');
+    return Number(rows[0].id);
+  }
+  const added = await addOrderRow.takeFirst(trx, input.order);
+  if (!added) throw new Error('the order row was not stored');
+  for (const g of input.goods) await addOrderGoodsRow.execute(trx, { ...g, order_id: added.id });
+  return added.id;
+}
+
+function inTransaction(db: Kysely<DB>, input: NewOrder, now: number): Promise<number> {
+  const { order } = input;
+  return groupCommit(db, async (trx) => {
     // The rows first, the locking updates last: on PostgreSQL a fruit everyone orders stays
     // locked only from its update to the commit.
-    for (const g of input.goods) await addOrderGoodsRow.execute(trx, { ...g, order_id: id });
+    const id = await addRows(trx, input);
 
     // One order of locks for every order (options by id, then coupon, then customer) keeps
     // parallel transactions on PostgreSQL from deadlocking.
     for (const s of [...input.stock].sort((a, b) => a.optionId - b.optionId)) {
-      if (!(await takeStock(trx, s.optionId, s.units))) throw new OrderConflict(`${s.name}库存不足`);
+      if (!(await takeStock(trx, s.optionId, s.units, knownShards(db, s.optionId)))) throw new OrderConflict(`${s.name}库存不足`);
     }
 
     if (input.couponId > 0) {
@@ -266,13 +356,6 @@ export async function insertOrder(db: Kysely<DB>, input: NewOrder): Promise<numb
 
     return id;
   });
-  const taken = () =>
-    afterTakes(
-      db,
-      input.stock.map((s) => s.optionId),
-    );
-  stored.then(taken, taken);
-  return stored;
 }
 
 /** Which orders a list type shows: 0 all, 1–3 by status, 100 to rate, 1000 refunds. */

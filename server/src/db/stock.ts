@@ -20,7 +20,7 @@ const SHARDS = Math.max(0, Math.floor(Number(process.env.STOCK_SHARDS ?? 16)) ||
 /** takes of one option within a second, in this process, that make it split */
 const HOT_TAKES = 20;
 /** how soon the shown stock follows the counters after a change */
-const FOLD_DELAY_MS = 50;
+const FOLD_DELAY_MS = 100;
 /** the sweep that folds what no order in this process followed (refunds, other instances) */
 const SWEEP_MS = 1000;
 
@@ -64,22 +64,25 @@ async function takeFromShards(trx: Kysely<DB>, optionId: number, units: number, 
 
 /**
  * Takes the units of the option inside the order's transaction; false when not enough is left,
- * and then nothing was taken.
+ * and then nothing was taken. `known` is the option's counters as this process knows them
+ * (knownShards), 0 when it knows of none.
  */
-export async function takeStock(trx: Kysely<DB>, optionId: number, units: number): Promise<boolean> {
+export async function takeStock(trx: Kysely<DB>, optionId: number, units: number, known = 0): Promise<boolean> {
   if (!isPostgres(trx)) {
     const r = await sql`update goods_options set stock = stock - ${units} where id = ${optionId} and stock >= ${units}`.execute(trx);
     return affected(r) === 1;
   }
-  // A split never ends, so an option seen split needs no lock: the hot path stays two statements.
-  const seen = await shardsOf(trx, optionId);
-  if (seen > 0) return takeFromShards(trx, optionId, units, seen);
-  // A statement's snapshot is taken before it waits, so the second look is a statement after the lock.
+  // A split never ends, so an option known split needs no lock.
+  if (known > 0) return takeFromShards(trx, optionId, units, known);
+  // A statement's snapshot is taken before it waits, so the look at the splits is a statement
+  // after the lock: the update, which takes only while the option is not split.
   await sql`select pg_advisory_xact_lock_shared(${SPLIT_LOCK}, ${optionId})`.execute(trx);
+  const r = await sql`update goods_options set stock = stock - ${units}
+    where id = ${optionId} and stock >= ${units} and not exists (select 1 from stock_splits where option_id = ${optionId})`.execute(trx);
+  if (affected(r) === 1) return true;
+  // Too little left, or split since this process last looked.
   const shards = await shardsOf(trx, optionId);
-  if (shards > 0) return takeFromShards(trx, optionId, units, shards);
-  const r = await sql`update goods_options set stock = stock - ${units} where id = ${optionId} and stock >= ${units}`.execute(trx);
-  return affected(r) === 1;
+  return shards > 0 ? takeFromShards(trx, optionId, units, shards) : false;
 }
 
 /** Gives units back to the option inside the caller's transaction (a cancel or a refund). */
@@ -141,7 +144,7 @@ export async function splitStock(db: Kysely<DB>, optionId: number, shards = SHAR
     );
     return true;
   });
-  if (done) watch(db).split.add(optionId);
+  if (done) watch(db).split.set(optionId, shards);
   return done;
 }
 
@@ -149,10 +152,12 @@ export async function splitStock(db: Kysely<DB>, optionId: number, shards = SHAR
  * Sets the shown stock of a split option to its counters' sum; true when it changed. The row is
  * locked before the sum is read, so a fold never writes a sum older than the last one written.
  */
-export async function foldStock(db: Kysely<DB>, optionId: number): Promise<boolean> {
+export async function foldStock(db: Kysely<DB>, optionId: number, opts: { skipLocked?: boolean } = {}): Promise<boolean> {
   if (!isPostgres(db)) return false;
   const changed = await db.transaction().execute(async (trx) => {
-    const { rows } = await sql<{ stock: number }>`select stock from goods_options where id = ${optionId} for update`.execute(trx);
+    const { rows } = opts.skipLocked
+      ? await sql<{ stock: number }>`select stock from goods_options where id = ${optionId} for update skip locked`.execute(trx)
+      : await sql<{ stock: number }>`select stock from goods_options where id = ${optionId} for update`.execute(trx);
     if (rows.length === 0) return false;
     const sum = await sql<{ n: number | null }>`select sum(stock) as n from stock_shards where option_id = ${optionId}`.execute(trx);
     if (sum.rows[0]?.n === null || sum.rows[0] === undefined) return false;
@@ -181,8 +186,8 @@ interface Watch {
   folds: Map<number, ReturnType<typeof setTimeout>>;
   takes: Map<number, { second: number; n: number }>;
   splitting: Set<number>;
-  /** options known split, here or by another instance (the sweep reads them) */
-  split: Set<number>;
+  /** options known split, here or by another instance (the sweep reads them), and their counters */
+  split: Map<number, number>;
 }
 const watches = new WeakMap<Kysely<DB>, Watch>();
 
@@ -190,10 +195,10 @@ function watch(db: Kysely<DB>): Watch {
   let w = watches.get(db);
   if (w) return w;
   const sweep = setInterval(() => {
-    sql<{ option_id: number }>`select option_id from stock_splits`
+    sql<{ option_id: number; shards: number }>`select option_id, shards from stock_splits`
       .execute(db)
       .then(({ rows }) => {
-        for (const r of rows) w?.split.add(Number(r.option_id));
+        for (const r of rows) w?.split.set(Number(r.option_id), Number(r.shards));
         return foldAllStock(db);
       })
       .catch(() => {
@@ -203,17 +208,27 @@ function watch(db: Kysely<DB>): Watch {
       });
   }, SWEEP_MS);
   sweep.unref();
-  w = { sweep, folds: new Map(), takes: new Map(), splitting: new Set(), split: new Set() };
+  w = { sweep, folds: new Map(), takes: new Map(), splitting: new Set(), split: new Map() };
   watches.set(db, w);
   return w;
+}
+
+/**
+ * The counters of an option this process knows split, 0 when it knows none. A split never ends
+ * and keeps its number of counters, so what is known stays true.
+ */
+export function knownShards(db: Kysely<DB>, optionId: number): number {
+  return watches.get(db)?.split.get(optionId) ?? 0;
 }
 
 function scheduleFold(db: Kysely<DB>, w: Watch, optionId: number): void {
   if (w.folds.has(optionId)) return;
   const timer = setTimeout(() => {
     w.folds.delete(optionId);
-    // A failed fold is left to the sweep.
-    foldStock(db, optionId).catch(() => undefined);
+    // At a peak every instance folds the option: one that finds another folding leaves it to that
+    // one (and to the sweep) rather than holding a connection in the queue. A failed fold is left
+    // to the sweep.
+    foldStock(db, optionId, { skipLocked: true }).catch(() => undefined);
   }, FOLD_DELAY_MS);
   timer.unref();
   w.folds.set(optionId, timer);

@@ -175,6 +175,9 @@ export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderReque
   const requested = basket ? [] : parseGoodsList(req.goods_list);
   const userId = user.id;
 
+  // The address is read beside the goods (a round trip less to wait for), but checked in its turn.
+  const addressRead = delivery && req.address_id > 0 ? findAddress(db, userId, req.address_id) : undefined;
+  addressRead?.catch(() => undefined);
   const [shop, config] = await Promise.all([pricingReads.shop(db, req.sid), pricingReads.config(db)]);
   if (!shop) return refuse('门店不存在', RC.NOT_FOUND);
 
@@ -203,7 +206,7 @@ export async function createOrder(db: Kysely<DB>, user: UserRow, req: OrderReque
   let addressInfo = '';
   if (delivery) {
     if (req.address_id <= 0) refuse('请选择一个地址');
-    const address = await findAddress(db, userId, req.address_id);
+    const address = await addressRead;
     if (!address) return refuse('地址不存在', RC.NOT_FOUND);
     const distance = distanceMetres(address.localLat, address.localLng, shop.latitude, shop.longitude);
     if (distance > shop.deliver_radius) refuse(outOfRange(shop.name, shop.deliver_radius));
