@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'admin/src/**/*.test.ts'],
           // Vant ships its styles as CSS imports inside its ES modules.
           server: { deps: { inline: [/vant/] } },
+          // Console pages mount Element Plus whole: on a busy machine one test can pass 5 s.
+          testTimeout: 15000,
         },
       },
       {

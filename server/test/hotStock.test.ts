@@ -191,12 +191,16 @@ describe('stock of one option', () => {
       const { optionId } = await insertAppleShop(db, 6);
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
+      // Each side signals once it holds what the other must wait for: fixed sleeps lose that race on a busy machine.
+      let taken = () => {};
+      const holding = new Promise<void>((r) => (taken = r));
       const order = db.transaction().execute(async (trx) => {
         const ok = await takeStock(trx, optionId, 2);
+        taken();
         await held;
         return ok;
       });
-      await new Promise((r) => setTimeout(r, 100));
+      await holding;
       const split = splitStock(db, optionId, 2);
       await new Promise((r) => setTimeout(r, 200));
       release();
@@ -208,12 +212,16 @@ describe('stock of one option', () => {
       const other = await insertAppleShop(db, 6);
       let go = () => {};
       const waiting = new Promise<void>((r) => (go = r));
+      let locked = () => {};
+      const locking = new Promise<void>((r) => (locked = r));
       const splitting = db.transaction().execute(async (trx) => {
         await sql`select pg_advisory_xact_lock(${SPLIT_LOCK}, ${other.optionId})`.execute(trx);
+        locked();
         await waiting;
         await sql`insert into stock_splits (option_id, shards) values (${other.optionId}, 2)`.execute(trx);
         await sql`insert into stock_shards (option_id, shard, stock) values (${other.optionId}, 0, 3), (${other.optionId}, 1, 3)`.execute(trx);
       });
+      await locking;
       const late = take(db, other.optionId, 5);
       await new Promise((r) => setTimeout(r, 200));
       go();
