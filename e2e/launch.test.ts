@@ -55,12 +55,22 @@ describe('first launch', () => {
     expect(await flow.page.evaluate(() => localStorage.getItem('isShowAgress'))).toBe('true');
 
     // the next start goes straight on, the home screen loading beside the update check
+    // (held unanswered: the home screen's own requests still go out, under the update page)
     requests.length = 0;
+    let answer = () => {};
+    const held = new Promise<void>((r) => (answer = r));
+    await flow.page.route('**/admin/bootstrap', async (route) => {
+      await held;
+      await route.continue();
+    });
     await flow.page.reload();
-    await expect.poll(() => tabs().count()).toBe(4);
+    await expect.poll(() => requests.includes('api/home_slides'), { timeout: 15000 }).toBe(true);
+    expect(await flow.page.locator('.fr-page--visible').getAttribute('data-page')).toBe('pages/update/update');
     expect(await flow.page.getByText('温馨提示').isVisible()).toBe(false);
-    expect(requests.indexOf('api/home_slides')).toBeGreaterThanOrEqual(0);
-    expect(requests.indexOf('api/home_slides')).toBeLessThan(requests.indexOf('admin/bootstrap'));
+    answer();
+    await expect.poll(() => tabs().count()).toBe(4);
+    await expect.poll(() => flow.page.locator('.fr-page--visible').getAttribute('data-page')).toBe('pages/index/index');
+    await flow.page.unroute('**/admin/bootstrap');
   });
 
   it('keeps the notice when it is declined', async () => {

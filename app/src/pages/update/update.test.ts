@@ -27,6 +27,12 @@ vi.mock('@/platform/router', () => ({
   prepareTab: (p: string) => log.push(['prepareTab', p]),
 }));
 vi.mock('@/common/firstScreen', () => ({ startFirstScreen: () => log.push(['startFirstScreen']) }));
+vi.mock('@/pages', () => ({
+  loadPageComponent: (p: string) => () => {
+    log.push(['loadPage', p]);
+    return Promise.resolve({});
+  },
+}));
 vi.mock('@/platform/http', () => ({
   downloadFile: (o: { url: string }) => {
     log.push(['downloadFile', o.url]);
@@ -100,11 +106,11 @@ describe('first start', () => {
     await click('同意并继续');
     expect(noticeShown()).toBe(false);
     expect(getStorageSync('isShowAgress')).toBe(true);
-    expect(log).toEqual([['commit', 'setCanCheck', false], ['closeWaiting'], ['startFirstScreen'], ['prepareTab', 'pages/index/index']]);
+    expect(log).toEqual([['commit', 'setCanCheck', false], ['closeWaiting'], ['startFirstScreen'], ['loadPage', 'pages/index/index']]);
     await vi.advanceTimersByTimeAsync(499);
     expect(names()).not.toContain('sendUpdate');
     await vi.advanceTimersByTimeAsync(1);
-    expect(names()).toContain('sendUpdate');
+    expect(names().slice(-2)).toEqual(['sendUpdate', 'prepareTab']);
     wrapper.unmount();
   });
 });
@@ -122,10 +128,12 @@ describe('with the notice accepted', () => {
     expect(log).toEqual([
       ['commit', 'setCanCheck', false],
       ['closeWaiting'],
-      // The home screen loads under this one while the check runs.
+      // The home screen loads under this one while the check runs: its code at once, its rendering
+      // once the check is out.
       ['startFirstScreen'],
-      ['prepareTab', 'pages/index/index'],
+      ['loadPage', 'pages/index/index'],
       ['sendUpdate'],
+      ['prepareTab', 'pages/index/index'],
       ['commit', 'setCanCheck', true],
       ['switchTab', 'pages/index/index'],
     ]);
@@ -158,6 +166,7 @@ describe('with the notice accepted', () => {
     await flushPromises();
     // The home tab prepared beneath is never switched to: this screen stays until the restart.
     expect(log.slice(names().indexOf('sendUpdate') + 1)).toEqual([
+      ['prepareTab', 'pages/index/index'],
       ['commit', 'setCanCheck', true],
       ['showWaiting', '正在安装升级文件...'],
       ['downloadFile', ADDRESS],
