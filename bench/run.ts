@@ -154,7 +154,7 @@ async function firstScreen(): Promise<void> {
           (window as unknown as { __lcp: unknown }).__lcp = {
             at: last.startTime,
             what: el
-              ? `${el.tagName.toLowerCase()}${el.closest('[data-test="product-item"]') ? ' in a goods card' : ''}${el.closest('#launch-screen') ? ' in the launch screen' : ''} ${last.url ?? ''}`.trim()
+              ? `${el.tagName.toLowerCase()}${el.closest('[data-test="product-item"]') ? ' in a goods card' : ''}${el.closest('#launch-screen') ? ' in the launch screen' : ''}${el.closest('.update') ? ' in the update page' : ''} ${last.url ?? ''}`.trim()
               : last.url,
           };
         }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -209,24 +209,26 @@ async function firstScreen(): Promise<void> {
     const t1 = Date.now();
     await side.page.goto(staticUrl, { waitUntil: 'load' });
     const staticMs = Date.now() - t1;
-    const ratio = appMs / staticMs;
     // Made afresh for this page too: the app's run paid for making the sized copies.
     rmSync(join(dataDir, 'picture-cache'), { recursive: true, force: true });
     const sized = await coldPage();
     const t2 = Date.now();
     await sized.page.goto(`${staticUrl}sized`, { waitUntil: 'load' });
     const sizedMs = Date.now() - t2;
+    // Against the pictures the app itself loads (sized), both sides timed by the runner.
+    const ratio = appMs / sizedMs;
     const throttle = `${THROTTLE.rttMs} ms RTT, ${THROTTLE.kbitDown / 1000} Mbit/s, ${THROTTLE.cpu}× CPU, cold cache on both sides`;
     console.log(
-      `home tab cold start (${throttle}): first goods card after ${appMs} ms and ${requests} requests; a static page with the same ${pictures.length} pictures loads in ${staticMs} ms, ` +
-        `${ratio.toFixed(2)}× — target ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'FALLS SHORT'}`,
+      `home tab cold start (${throttle}): first goods card after ${appMs} ms and ${requests} requests; a static page with the same ${pictures.length} pictures as the app loads them (${sizedWidth} px) loads in ${sizedMs} ms, ` +
+        `${ratio.toFixed(2)}× — target ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'FALLS SHORT'} (at full size, as the server stores them: ${staticMs} ms)`,
     );
     console.log(
       `first goods card after ${cardFrame} ms of consent — target ≤ 2500 ms: ${cardFrame <= 2500 ? 'met' : 'FALLS SHORT'} ` +
         `(in the page's frames; the runner saw it after ${appMs} ms); its picture shown after ${pictureFrame} ms (runner ${pictureMs} ms); ` +
-        `the static page with the same pictures at ${sizedWidth} px loads in ${sizedMs} ms (${(pictureFrame / sizedMs).toFixed(2)}×)`,
+        `the static page with the same pictures at ${sizedWidth} px loads in ${sizedMs} ms (${(pictureMs / sizedMs).toFixed(2)}× by the runner)`,
     );
-    const homeContent = lcp.what !== 'none' && !lcp.what.includes('launch screen');
+    // The update page's full-screen loading picture is a splash too.
+    const homeContent = lcp.what !== 'none' && !lcp.what.includes('launch screen') && !lcp.what.includes('update page');
     console.log(
       `home tab largest paint at ${lcp.at.toFixed(0)} ms: ${lcp.what} — must be home content, not the splash: ${homeContent ? 'met' : 'FALLS SHORT'}`,
     );
