@@ -1,7 +1,5 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import fs from 'node:fs';
 import pg from 'pg';
@@ -21,9 +19,9 @@ import { insertAddress } from '../src/db/addresses';
 import { setOptionStock } from '../src/db/adminGoods';
 import { SPLIT_LOCK, foldAllStock, foldStock, giveBackStock, splitStock, takeStock } from '../src/db/stock';
 import { createClock, startOfLocalDay } from '../src/services/clock';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const onPostgres = !!process.env.DATABASE_URL;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const shownStock = async (db: Db, optionId: number) =>
   Number((await db.selectFrom('goods_options').select('stock').where('id', '=', optionId).executeTakeFirstOrThrow()).stock);
@@ -241,41 +239,6 @@ function withSchema(url: string, schema: string): string {
   return u.toString();
 }
 
-function startServer(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'dist'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SCHEDULER: 'off',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      text += String(chunk);
-      const port = /is running: http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${port}` });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${text}`));
-    });
-  });
-}
-
 // Two server processes on one database: in one process the counters would be split and folded
 // by one watcher, which would prove nothing about instances.
 describe.runIf(onPostgres)('a hot goods sold through two instances', () => {
@@ -283,7 +246,7 @@ describe.runIf(onPostgres)('a hot goods sold through two instances', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fruvela-hot-'));
   const STOCK = 120;
   let db: Db;
-  let servers: { child: ChildProcess; base: string }[] = [];
+  let servers: ServerProcess[] = [];
   let goodsId = 0;
   let optionId = 0;
   let shopId = 0;
@@ -315,7 +278,8 @@ describe.runIf(onPostgres)('a hot goods sold through two instances', () => {
         return { userId: user.id, token, address };
       }),
     );
-    servers = await Promise.all([startServer(withSchema(url, schema), dataDir), startServer(withSchema(url, schema), dataDir)]);
+    const start = () => startServerProcess(dataDir, { DATABASE_URL: withSchema(url, schema) });
+    servers = await Promise.all([start(), start()]);
   }, 120_000);
 
   afterAll(async () => {

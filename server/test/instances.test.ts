@@ -1,7 +1,5 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import fs from 'node:fs';
 import pg from 'pg';
@@ -17,62 +15,20 @@ import { createSession } from '../src/db/sessions';
 import { insertAddress } from '../src/db/addresses';
 import { createClock, startOfLocalDay } from '../src/services/clock';
 import { PAY_WINDOW_SECONDS } from '../src/services/scheduler';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 // Several server processes on one PostgreSQL, set up as the README's scale-out recipe says: the
 // same keys everywhere and the scheduler on in every one. In one process the instances would
 // share their memory, which would prove nothing.
 const onPostgres = !!process.env.DATABASE_URL;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SHARED = { SMS_CODE_SECRET: randomBytes(24).toString('hex'), PAY_LINK_SECRET: randomBytes(24).toString('hex') };
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
+type Server = ServerProcess;
 
 function withSchema(url: string, schema: string): string {
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
   return u.toString();
-}
-
-function startServer(databaseUrl: string, dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...SHARED,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'dist'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_MODE: 'sandbox',
-      SCHEDULER: 'on',
-      // The auto-cancel's rounds are logged at info.
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      text += String(chunk);
-      const port = /is running: http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${port}`, output: () => text });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${text}`));
-    });
-  });
 }
 
 async function stopServer(server: Server): Promise<void> {
@@ -110,7 +66,9 @@ describe.runIf(onPostgres)('several instances on one PostgreSQL', () => {
     db = await openDatabase(settings, { pgSchema: schema });
     await migrate(db);
     await seedDatabase(db, clock);
-    servers = await Promise.all([0, 1, 2].map(() => startServer(withSchema(url, schema), dataDir)));
+    // The scheduler on in every one; the auto-cancel's rounds are logged at info.
+    const start = () => startServerProcess(dataDir, { ...SHARED, DATABASE_URL: withSchema(url, schema), SCHEDULER: 'on', LOG_LEVEL: 'info' });
+    servers = await Promise.all([0, 1, 2].map(start));
   }, 120_000);
 
   afterAll(async () => {
