@@ -111,7 +111,7 @@ export function useFlow(options: FlowOptions = {}): Flow {
     await browser?.close();
   });
   beforeEach(async () => {
-    server = await serve(options.env);
+    server = await serve(options.env, at);
     const start = options.start ?? 'anonymous';
     if (start === 'anonymous') await flow.phone();
     else if (start !== 'none') await flow.shopper(start.phone);

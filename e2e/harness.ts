@@ -31,9 +31,11 @@ export interface Position {
 
 /**
  * Builds the server on a fresh SQLite database in a temporary folder and listens on a free port;
- * `env` adds settings for this server only.
+ * `env` adds settings for this server only. With `at` the server's clock shows that time before the
+ * seed runs, so what the seed dates from "today" (notices, coupons) is dated from the flow's day,
+ * not from the day the suite happens to run.
  */
-export async function serve(env: Record<string, string> = {}): Promise<Served> {
+export async function serve(env: Record<string, string> = {}, at?: number): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fruvela-e2e-'));
   const settings = loadSettings({
     ...process.env,
@@ -46,6 +48,7 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
   });
   const quiet = new Writable({ write: (_c, _e, cb) => cb() });
   const app = await buildApp(settings, { logStream: quiet, checkReplies: true });
+  if (at !== undefined) app.clock.set(at);
   await seedIfEmpty(app.db, app.clock);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
