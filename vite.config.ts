@@ -103,6 +103,41 @@ function homeChunk(id: string, graph: Graph): string | null {
   return home.has(id) ? 'home-screen' : null;
 }
 
+/**
+ * The home tab is built beside the update page as soon as it shows, so its code is asked for with the
+ * entry's instead of one round trip after the entry has run: on a slow phone that round trip came
+ * while the update check's timer was running, and rendering what arrived held the timer.
+ */
+function preloadHomeScreen(): Plugin {
+  return {
+    name: 'fruvela-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk || ctx.filename !== here('./app/index.html')) return;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const closure = (from: string, into = new Set<string>()) => {
+          if (into.has(from)) return into;
+          into.add(from);
+          for (const next of byName.get(from)?.imports ?? []) closure(next, into);
+          return into;
+        };
+        const home = chunks.find((c) => c.moduleIds.includes(here('./app/src/pages/index/index.vue')));
+        if (!home) throw new Error('no chunk holds the home screen');
+        const loaded = closure(ctx.chunk.fileName);
+        const wanted = [...closure(home.fileName)].filter((f) => !loaded.has(f));
+        const styles = wanted.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // The app builds from app/ into dist/; the server serves dist/ and proxies nothing in production.
 export default defineConfig({
   root: here('./app'),
@@ -110,6 +145,7 @@ export default defineConfig({
   publicDir: here('./app/public'),
   plugins: [
     consoleEntry(),
+    preloadHomeScreen(),
     vue(),
     elementStyles(),
     Components({ resolvers: [VantResolver()], dts: false }),
