@@ -90,31 +90,6 @@ export interface SellableGoods {
   options: PricedOption[];
 }
 
-/** The goods the shop sells now, with their options, by goods id. */
-export async function sellableGoods(db: Kysely<DB>, shopId: number): Promise<Map<number, SellableGoods>> {
-  const found = new Map<number, SellableGoods>();
-  const goods = await db
-    .selectFrom('goods')
-    .innerJoin('shop_goods', 'shop_goods.goods_id', 'goods.id')
-    .selectAll('goods')
-    .where('shop_goods.shop_id', '=', shopId)
-    .where('shop_goods.on_sale', '=', 1)
-    .where('goods.on_sale', '=', 1)
-    .execute();
-  if (goods.length === 0) return found;
-  for (const g of goods) found.set(g.id, { goods: g, options: [] });
-  const options = await db
-    .selectFrom('goods_options')
-    .innerJoin('shop_goods', 'shop_goods.goods_id', 'goods_options.goods_id')
-    .select(['goods_options.id', 'goods_options.goods_id', 'unit', 'weight', 'price', 'price_src', 'min', 'min_price', 'img', 'sort'])
-    .where('shop_goods.shop_id', '=', shopId)
-    .where('shop_goods.on_sale', '=', 1)
-    .orderBy('goods_options.id')
-    .execute();
-  for (const o of options) found.get(o.goods_id)?.options.push(o);
-  return found;
-}
-
 /** Ids among the given that are on sale anywhere. */
 export async function goodsOnSale(db: Kysely<DB>, ids: number[]): Promise<number[]> {
   if (ids.length === 0) return [];
