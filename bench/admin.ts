@@ -25,13 +25,12 @@ import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { seedIfEmpty } from '../server/src/db/seed';
 import type { DB } from '../server/src/db/schema';
-import { insertGoods } from '../server/src/db/catalogue';
-import { addShopGoods } from '../server/src/db/shops';
 import { createUser } from '../server/src/db/users';
 import { createSession } from '../server/src/db/sessions';
 import { insertAddress } from '../server/src/db/addresses';
 import { createStaff } from '../server/src/services/staffAuth';
 import { startOfLocalDay } from '../server/src/services/clock';
+import { goodsOnSale } from './goods';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const SHOP = 1;
@@ -120,33 +119,6 @@ async function clerkTokens(server: Server, phone: string, sessions: number): Pro
   return tokens;
 }
 
-const goodsRow = (name: string) => ({
-  pid: 0,
-  name,
-  brief: '',
-  grade: '',
-  time_tag: '',
-  img_icon: 'goods/x.png',
-  img_top: '[]',
-  img_detail: '[]',
-  video: '[]',
-  video_img: '[]',
-  optimal: 0,
-  optimal_start: 0,
-  time_pad: 0,
-  effect: '',
-  provenance: '',
-  storage: '',
-  suitable: '',
-  taboo: '',
-  sugary: '',
-  constitution: '',
-  services: '[]',
-  on_sale: 1,
-  sort: 0,
-  created_at: 0,
-});
-
 const percentile = (sorted: number[], p: number): number =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
@@ -155,14 +127,7 @@ async function liveOrders(): Promise<void> {
   try {
     const { app, base } = server;
     const now = app.clock.nowSeconds();
-    const id = await insertGoods(
-      app.db,
-      goodsRow('压测鲜果'),
-      [{ unit: '1份', weight: 500, stock: 100_000_000, price: 1990, price_src: 2390, min: 0, min_price: 1990, img: '' }],
-      [],
-    );
-    await addShopGoods(app.db, SHOP, [id]);
-    const { id: option } = await app.db.selectFrom('goods_options').select('id').where('goods_id', '=', id).executeTakeFirstOrThrow();
+    const { goods: id, option } = await goodsOnSale(app.db, SHOP, '压测鲜果', 100_000_000);
     const customers = [];
     for (let i = 0; i < CUSTOMERS; i++) {
       const user = await createUser(app.db, `1990001${String(i).padStart(4, '0')}`, now);

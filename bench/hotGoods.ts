@@ -18,14 +18,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { loadSettings } from '../server/src/settings';
-import { openDatabase, migrate, type Db } from '../server/src/db';
+import { openDatabase, migrate } from '../server/src/db';
 import { seedDatabase } from '../server/src/db/seed';
-import { insertGoods } from '../server/src/db/catalogue';
-import { addShopGoods } from '../server/src/db/shops';
 import { createUser } from '../server/src/db/users';
 import { createSession } from '../server/src/db/sessions';
 import { insertAddress } from '../server/src/db/addresses';
 import { createClock, startOfLocalDay } from '../server/src/services/clock';
+import { goodsOnSale } from './goods';
 import { fire, type Fired } from './load';
 import { describeProfile, profileRun, startServer, stopServer, type RunProfile, type Server } from './pgProfile';
 
@@ -43,45 +42,6 @@ const WORKERS = 4;
 
 const instancesArg = process.argv.find((_, i, all) => all[i - 1] === '--instances');
 const INSTANCES = Math.max(1, Number(instancesArg ?? 4) || 1);
-
-const goodsRow = (name: string) => ({
-  pid: 0,
-  name,
-  brief: '',
-  grade: '',
-  time_tag: '',
-  img_icon: 'goods/x.png',
-  img_top: '[]',
-  img_detail: '[]',
-  video: '[]',
-  video_img: '[]',
-  optimal: 0,
-  optimal_start: 0,
-  time_pad: 0,
-  effect: '',
-  provenance: '',
-  storage: '',
-  suitable: '',
-  taboo: '',
-  sugary: '',
-  constitution: '',
-  services: '[]',
-  on_sale: 1,
-  sort: 0,
-  created_at: 0,
-});
-
-async function goodsWith(db: Db, name: string, stock: number): Promise<{ goods: number; option: number }> {
-  const goods = await insertGoods(
-    db,
-    goodsRow(name),
-    [{ unit: '1份', weight: 500, stock, price: 1990, price_src: 2390, min: 0, min_price: 1990, img: '' }],
-    [],
-  );
-  await addShopGoods(db, SHOP, [goods]);
-  const { id } = await db.selectFrom('goods_options').select('id').where('goods_id', '=', goods).executeTakeFirstOrThrow();
-  return { goods, option: id };
-}
 
 function withSchema(url: string, schema: string): string {
   const u = new URL(url);
@@ -130,10 +90,10 @@ async function runOnce(url: string, run: Run): Promise<Result> {
     await migrate(db);
     const clock = createClock(settings.shopTz);
     await seedDatabase(db, clock);
-    const hot = await goodsWith(db, '爆款鲜果', 100_000_000);
-    const scarce = await goodsWith(db, '限量鲜果', SCARCE);
+    const hot = await goodsOnSale(db, SHOP, '爆款鲜果', 100_000_000);
+    const scarce = await goodsOnSale(db, SHOP, '限量鲜果', SCARCE);
     const many: { goods: number; option: number }[] = [];
-    if (run.many) for (let i = 0; i < MANY_GOODS; i++) many.push(await goodsWith(db, `鲜果${i}`, 10_000_000));
+    if (run.many) for (let i = 0; i < MANY_GOODS; i++) many.push(await goodsOnSale(db, SHOP, `鲜果${i}`, 10_000_000));
     const now = clock.nowSeconds();
     const tomorrowNoon = startOfLocalDay(clock.localDate(clock.now() + 86_400_000), clock.timeZone) + 12 * 3600;
     const customers = await Promise.all(

@@ -20,58 +20,18 @@ import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { openDatabase, migrate, isPostgres, type Db } from '../server/src/db';
 import { seedDatabase } from '../server/src/db/seed';
-import { insertGoods } from '../server/src/db/catalogue';
-import { addShopGoods } from '../server/src/db/shops';
 import { createUser } from '../server/src/db/users';
 import { createSession } from '../server/src/db/sessions';
 import { insertAddress } from '../server/src/db/addresses';
 import { createClock, startOfLocalDay } from '../server/src/services/clock';
 import { groupCommitStats } from '../server/src/db/groupCommit';
+import { goodsOnSale } from './goods';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 64;
 const SCARCE_STOCK = 500;
 const SELL_OUT_REQUESTS = 2000;
 const SHOP = 1;
-
-const goodsRow = (name: string) => ({
-  pid: 0,
-  name,
-  brief: '',
-  grade: '',
-  time_tag: '',
-  img_icon: 'goods/x.png',
-  img_top: '[]',
-  img_detail: '[]',
-  video: '[]',
-  video_img: '[]',
-  optimal: 0,
-  optimal_start: 0,
-  time_pad: 0,
-  effect: '',
-  provenance: '',
-  storage: '',
-  suitable: '',
-  taboo: '',
-  sugary: '',
-  constitution: '',
-  services: '[]',
-  on_sale: 1,
-  sort: 0,
-  created_at: 0,
-});
-
-async function benchGoods(db: Db, name: string, stock: number): Promise<{ goods: number; option: number }> {
-  const goods = await insertGoods(
-    db,
-    goodsRow(name),
-    [{ unit: '1份', weight: 500, stock, price: 1990, price_src: 2390, min: 0, min_price: 1990, img: '' }],
-    [],
-  );
-  await addShopGoods(db, SHOP, [goods]);
-  const { id } = await db.selectFrom('goods_options').select('id').where('goods_id', '=', goods).executeTakeFirstOrThrow();
-  return { goods, option: id };
-}
 
 /** An order the server stored during the run, copied by the raw loop, and the commits it took. */
 interface Sample {
@@ -104,8 +64,8 @@ async function runOrders(run: Run): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     try {
-      const plenty = await benchGoods(db, '压测鲜果', 100_000_000);
-      const scarce = await benchGoods(db, '限量鲜果', SCARCE_STOCK);
+      const plenty = await goodsOnSale(db, SHOP, '压测鲜果', 100_000_000);
+      const scarce = await goodsOnSale(db, SHOP, '限量鲜果', SCARCE_STOCK);
       const tomorrowNoon = startOfLocalDay(clock.localDate(clock.now() + 86_400_000), clock.timeZone) + 12 * 3600;
       const customers = await Promise.all(
         Array.from({ length: CLIENTS }, async (_, i) => {
